@@ -1,0 +1,36 @@
+import { Platform } from 'react-native';
+
+// Deployment settings are baked in at build time; the defaults point at the reference
+// service on loopback. EXPO_PUBLIC_* must be read as literal member accesses so that the
+// bundler can inline them.
+const LOCAL_SERVICE = 'http://127.0.0.1:8080';
+
+export const Config: Readonly<Record<string, string>> = Object.freeze({
+  api_version: '1.0.1',
+  api_ios: process.env.EXPO_PUBLIC_API_IOS || LOCAL_SERVICE,
+  api_android: process.env.EXPO_PUBLIC_API_ANDROID || LOCAL_SERVICE,
+  api_web: process.env.EXPO_PUBLIC_API_WEB || LOCAL_SERVICE,
+  user_agent_ios: process.env.EXPO_PUBLIC_USER_AGENT_IOS || 'TivoqApp tivoq.example iPhone',
+  user_agent_android: process.env.EXPO_PUBLIC_USER_AGENT_ANDROID || 'TivoqApp tivoq.example Android',
+  user_agent_web: process.env.EXPO_PUBLIC_USER_AGENT_WEB || 'TivoqApp tivoq.example Web',
+  wx_appid: process.env.EXPO_PUBLIC_WX_APPID || 'wx0123456789abcdef',
+});
+
+// Shared with the service (TIVOQ_SIGN_PREFIX there), same default on both sides.
+export const SIGN_PREFIX: string = process.env.EXPO_PUBLIC_SIGN_PREFIX || 'tivoq-dev-1';
+
+const PLATFORM_SUFFIX: Partial<Record<string, string>> = {
+  ios: '_ios',
+  android: '_android',
+  web: '_web',
+};
+
+export function getConfig(key: string, perPlatform: boolean): string | null {
+  let fullKey = key;
+  if (perPlatform) {
+    const suffix = PLATFORM_SUFFIX[Platform.OS];
+    if (suffix === undefined) return null;
+    fullKey = key + suffix;
+  }
+  return Object.prototype.hasOwnProperty.call(Config, fullKey) ? Config[fullKey] : null;
+}
