@@ -1,0 +1,25 @@
+import { getConfig } from './config';
+import { alert, alertComfirm, alertError, snackBar, snackBarError } from './feedback';
+import { addJiemaCount, getKV, getLastEmail, setKV, setLastEmail } from './kv';
+import { apiPost, json_decode, md5_sign, real, request_sign, timestamp } from './request';
+
+// The one facade of shared operations; each concern lives in its own module.
+export const Common = Object.freeze({
+  getConfig,
+  timestamp,
+  md5_sign,
+  request_sign,
+  json_decode,
+  apiPost,
+  real,
+  alert,
+  alertError,
+  alertComfirm,
+  snackBar,
+  snackBarError,
+  getKV,
+  setKV,
+  getLastEmail,
+  setLastEmail,
+  addJiemaCount,
+});
