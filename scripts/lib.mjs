@@ -1,0 +1,65 @@
+// Small helpers shared by the start and test scripts; node built-ins only, so they run
+// before the packages are installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status ?? r.signal}`);
+  }
+}
+
+export function ensureInstalled() {
+  if (!existsSync(join(ROOT, 'node_modules', 'expo')) || !existsSync(join(ROOT, 'node_modules', 'fastify'))) {
+    console.log('Installing packages (npm ci)...');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+
+// Exports the web build into outDir unless it is newer than every app source and was
+// built for the same service address.
+export function exportWeb(outDir, env = {}) {
+  const stamp = join(outDir, '.build-env.json');
+  const wanted = JSON.stringify(env);
+  const built = existsSync(stamp) ? newestMtime(join(outDir, 'index.html')) : 0;
+  const sources = Math.max(...APP_SOURCES.map((p) => newestMtime(join(ROOT, p))));
+  if (built > sources && existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  // The scanner's decoder loads its .wasm from our own origin, never from a CDN.
+  mkdirSync(join(ROOT, 'public'), { recursive: true });
+  copyFileSync(
+    join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+    join(ROOT, 'public', 'zxing_reader.wasm'),
+  );
+  console.log(`Building the web app into ${outDir} ...`);
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  });
+  writeFileSync(stamp, wanted);
+}
+
+
+export function startService(env, { stdio = 'inherit' } = {}) {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio,
+  });
+}

@@ -1,0 +1,91 @@
+// `npm test`: every test layer (app unit and component tests, service tests, browser
+// end-to-end tests), then one summary line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT, ensureInstalled, exportWeb } from './lib.mjs';
+
+ensureInstalled();
+const artifacts = join(ROOT, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+const E2E_PORT = process.env.TIVOQ_E2E_PORT || '18080';
+const only = process.argv.slice(2); // optional: app, service, e2e
+const want = (layer) => only.length === 0 || only.includes(layer);
+
+const totals = { passed: 0, failed: 0 };
+const lines = [];
+
+function sh(cmd, args, env = {}) {
+  return spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+}
+
+// node:test writes a TAP summary ("# pass N", "# fail N") to the file reporter.
+function nodeTestLayer(name, files, env = {}) {
+  const tap = join(artifacts, `${name}.tap`);
+  const r = sh(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...files],
+    env,
+  );
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const pass = Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
+  let fail = Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(text)?.[1] ?? 0);
+  if (r.status !== 0 && fail === 0) fail = 1; // a crash before any test reported
+  record(name, pass, fail);
+}
+
+function record(name, pass, fail) {
+  totals.passed += pass;
+  totals.failed += fail;
+  lines.push(`${name}: ${pass} passed, ${fail} failed`);
+}
+
+function testFiles(dir) {
+  if (!existsSync(join(ROOT, dir))) return [];
+  return readdirSync(join(ROOT, dir))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+if (want('app')) {
+  const out = join(artifacts, 'jest.json');
+  const r = sh('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  let pass = 0;
+  let fail = 0;
+  if (existsSync(out)) {
+    const j = JSON.parse(readFileSync(out, 'utf8'));
+    pass = j.numPassedTests;
+    fail = j.numFailedTests + (j.numRuntimeErrorTestSuites ?? 0);
+  }
+  if (r.status !== 0 && fail === 0) fail = 1;
+  record('app', pass, fail);
+}
+
+if (want('service')) {
+  nodeTestLayer('service', testFiles('server/test'));
+}
+
+if (want('e2e')) {
+  const webDir = join(ROOT, 'dist-e2e');
+  let built = true;
+  try {
+    exportWeb(webDir, { EXPO_PUBLIC_API_WEB: `http://127.0.0.1:${E2E_PORT}` });
+  } catch (e) {
+    console.error(String(e));
+    built = false;
+  }
+  if (built) {
+    nodeTestLayer('e2e', testFiles('e2e'), { TIVOQ_E2E_WEB_DIR: webDir, TIVOQ_E2E_PORT: E2E_PORT });
+  } else {
+    record('e2e', 0, 1);
+  }
+}
+
+for (const l of lines) console.log(l);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 && totals.passed > 0 ? 0 : 1);
