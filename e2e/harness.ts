@@ -1,0 +1,195 @@
+// Browser tests of the exported web build against the reference service: the service runs
+// as a child process on loopback, Debian's Chromium is driven through playwright-core.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { writeQrY4m } from './y4m.ts';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+const PORT = Number(process.env.TIVOQ_E2E_PORT || 18080);
+const WEB_DIR = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class Service {
+  readonly origin = `http://127.0.0.1:${PORT}`;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tivoq-e2e-'));
+  private child: ChildProcess | null = null;
+  private readonly logFile: string;
+
+  constructor(name: string) {
+    this.logFile = join(ARTIFACTS, `${name}.service.log`);
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    if (!existsSync(join(WEB_DIR, 'index.html'))) {
+      throw new Error(`no web build in ${WEB_DIR}: run "node scripts/test.mjs e2e"`);
+    }
+    if (await answers(this.origin)) {
+      throw new Error(`something already answers on ${this.origin}; set TIVOQ_E2E_PORT`);
+    }
+    const out = createWriteStream(this.logFile, { flags: 'a' });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TIVOQ_HOST: '127.0.0.1',
+        TIVOQ_PORT: String(PORT),
+        TIVOQ_DATA_DIR: this.dataDir,
+        TIVOQ_WEB_DIR: WEB_DIR,
+        TIVOQ_PUBLIC_URL: this.origin,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.pipe(out);
+    child.stderr!.pipe(out);
+    this.child = child;
+    let exited: number | string | null = null;
+    child.once('exit', (code, signal) => {
+      exited = code ?? signal;
+      if (this.child === child) this.child = null;
+    });
+    for (let i = 0; i < 300; i++) {
+      if (exited !== null) throw new Error(`service exited with ${exited}; see ${this.logFile}`);
+      if (await answers(this.origin)) return;
+      await sleep(100);
+    }
+    throw new Error(`service did not answer on ${this.origin}; see ${this.logFile}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+    // The port must be closed before a test relies on the service being away.
+    for (let i = 0; i < 50 && (await answers(this.origin)); i++) await sleep(100);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  const path = which.stdout.trim();
+  if (which.status !== 0 || !path) throw new Error('Chromium not found: put it on the PATH or set CHROMIUM_PATH');
+  return path;
+}
+
+export async function launchBrowser(cameraText: string, name: string): Promise<Browser> {
+  const y4m = writeQrY4m(join(ARTIFACTS, `${name}.camera.y4m`), cameraText);
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m}`,
+    ],
+  });
+}
+
+// One browser context per test: what the page reached, what went wrong, where it went.
+export class AppSession {
+  readonly pageErrors: string[] = [];
+  readonly consoleErrors: string[] = [];
+  readonly consoleLines: string[] = [];
+  readonly requests: string[] = [];
+  readonly foreign: string[] = [];
+  private allowed: RegExp[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly service: Service,
+    readonly name: string,
+  ) {}
+
+  static async open(browser: Browser, service: Service, name: string): Promise<AppSession> {
+    const context = await browser.newContext({
+      acceptDownloads: true,
+      viewport: { width: 414, height: 896 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await context.grantPermissions(['camera'], { origin: service.origin });
+    const page = await context.newPage();
+    const s = new AppSession(context, page, service, name);
+    const own = new URL(service.origin);
+    // Every request of the page and its workers must stay on the service's origin.
+    context.on('request', (req) => {
+      const url = req.url();
+      s.requests.push(`${req.method()} ${url}`);
+      if (/^(data|blob):/.test(url)) return;
+      const u = new URL(url);
+      if (u.host !== own.host || u.protocol !== own.protocol) s.foreign.push(url);
+    });
+    page.on('pageerror', (e) => s.pageErrors.push(String(e?.stack ?? e)));
+    page.on('console', (msg) => {
+      const line = `${msg.type()}: ${msg.text()}`;
+      s.consoleLines.push(line);
+      if (msg.type() === 'error') s.consoleErrors.push(`${msg.text()} @ ${msg.location().url}`);
+    });
+    await page.goto(service.origin + '/', { waitUntil: 'load' });
+    return s;
+  }
+
+  // Console errors that a test provokes on purpose (a refused connection, say).
+  allowConsoleError(pattern: RegExp): void {
+    this.allowed.push(pattern);
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  }
+
+  // What every test ends with: no page error, no unexpected console error, no foreign host.
+  problems(): string[] {
+    const unexpected = this.consoleErrors.filter((e) => !this.allowed.some((p) => p.test(e)));
+    return [
+      ...this.pageErrors.map((e) => `page error: ${e}`),
+      ...unexpected.map((e) => `console error: ${e}`),
+      ...this.foreign.map((u) => `request to a foreign host: ${u}`),
+    ];
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
