@@ -1,0 +1,145 @@
+// Content classification for decoded texts. Every pattern here runs on the UI thread over
+// texts of up to a full QR code (4,296 characters), so none may backtrack super-linearly:
+// where the obvious pattern nests overlapping quantifiers, the one used accepts exactly the
+// same texts with a layout that cannot (see classify.test.ts for the equivalence checks).
+
+// A host label: runs of letters/digits/non-ASCII joined by hyphens. Same texts as
+// "(?:X-*)*X+", without the nested, overlapping stars.
+const X = 'a-z\\u00a1-\\uffff0-9';
+const LABEL = `[${X}]+(?:-+[${X}]+)*`;
+
+const URL_RE = new RegExp(
+  '^(?:(?:https?|ftp):\\/\\/)?' +
+    '(?:(?!(?:10|127)(?:\\.\\d{1,3}){3})(?!(?:169\\.254|192\\.168)(?:\\.\\d{1,3}){2})' +
+    '(?!172\\.(?:1[6-9]|2\\d|3[0-1])(?:\\.\\d{1,3}){2})' +
+    '(?:[1-9]\\d?|1\\d\\d|2[01]\\d|22[0-3])(?:\\.(?:1?\\d{1,2}|2[0-4]\\d|25[0-5])){2}' +
+    '(?:\\.(?:[1-9]\\d?|1\\d\\d|2[0-4]\\d|25[0-4]))' +
+    `|(?:${LABEL})(?:\\.${LABEL})*(?:\\.(?:[a-z\\u00a1-\\uffff]{2,})))` +
+    '(?::\\d{2,5})?(?:\\/\\S*)?$',
+);
+
+const MOBILE_RE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+const TEL_RE = /\d{3}-\d{8}|\d{4}-\d{7}/;
+const WXPAY_RE = /^(wxp:\/\/)/;
+const TEL_LINK_RE = /^(tel:)/;
+const SMS_LINK_RE = /^(sms:)/;
+const EMAIL_LINK_RE = /^(mailto:)/;
+
+// An address: word characters, any one character, word characters, "@", then three runs of
+// letters/digits each joined by any one character. The "any character" joints are split
+// into "a word (or alphanumeric) character, so the runs merge" and "anything else", which
+// leaves every split point determined and the match linear.
+const ANY_BUT_WORD = '[^\\w\\n\\r\\u2028\\u2029]';
+const A = '[A-Za-z0-9]';
+const ANY_BUT_A = '[^A-Za-z0-9\\n\\r\\u2028\\u2029]';
+const EMAIL_RE = new RegExp(
+  `^(?:\\w{3,}|\\w+${ANY_BUT_WORD}\\w+)@` +
+    `(?:${A}{5,}|${A}+${ANY_BUT_A}${A}{3,}|${A}{3,}${ANY_BUT_A}${A}+|${A}+${ANY_BUT_A}${A}+${ANY_BUT_A}${A}+)$`,
+);
+
+const DOMAIN_RE = /[a-zA-Z0-9][-a-zA-Z0-9]{0,62}(\.[a-zA-Z0-9][-a-zA-Z0-9]{0,62})+\.?/;
+
+export const isUrl = (text: string): boolean => URL_RE.test(text);
+export const isMobile = (text: string): boolean => MOBILE_RE.test(text);
+export const isTel = (text: string): boolean => TEL_RE.test(text);
+export const isWxpay = (text: string): boolean => WXPAY_RE.test(text);
+export const isTelLink = (text: string): boolean => TEL_LINK_RE.test(text);
+export const isSmsLink = (text: string): boolean => SMS_LINK_RE.test(text);
+export const isEmailLink = (text: string): boolean => EMAIL_LINK_RE.test(text);
+export const isEmail = (text: string): boolean => EMAIL_RE.test(text);
+
+export function getDomain(text: string): string {
+  const m = DOMAIN_RE.exec(text);
+  return m ? m[0].toLowerCase() : '';
+}
+
+type Site = readonly [label: string, domains: readonly string[]];
+
+// The maker's own sites are deployment settings: a JSON list of [label, [domains]].
+const MAKER_SITES_DEFAULT: readonly Site[] = [
+  ['Tivoq官网：', ['tivoq.example', 'www.tivoq.example']],
+  ['Tivoq二维码：', ['qr.tivoq.example', 'www.qr.tivoq.example']],
+  ['Tivoq短网址：', ['tivoq-url.example', 'www.tivoq-url.example']],
+  ['Tivoq名片：', ['tivoq-card.example']],
+  ['Tivoq云盘：', ['tivoq-pan.example']],
+  ['Tivoq开放平台：', ['open.tivoq.example']],
+];
+
+function makerSites(): readonly Site[] {
+  const raw = process.env.EXPO_PUBLIC_MAKER_SITES;
+  if (!raw) return MAKER_SITES_DEFAULT;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (
+      Array.isArray(parsed) &&
+      parsed.every(
+        (row) =>
+          Array.isArray(row) &&
+          typeof row[0] === 'string' &&
+          Array.isArray(row[1]) &&
+          row[1].every((d: unknown) => typeof d === 'string'),
+      )
+    ) {
+      return parsed as Site[];
+    }
+  } catch {
+    // a malformed setting falls back to the defaults
+  }
+  return MAKER_SITES_DEFAULT;
+}
+
+const both = (domain: string): string[] => [domain, `www.${domain}`];
+
+const OUTSIDE_SITES: readonly Site[] = [
+  ['腾讯：', both('qq.com')],
+  ['微信：', both('wechat.com')],
+  ['支付宝：', both('alipay.com')],
+  ['支付宝 或 收款码：', ['qr.alipay.com']],
+  ['百度', both('baidu.com')],
+  ['淘宝', both('taobao.com')],
+  ['人民网', both('people.com.cn')],
+  ['央视网', both('cctv.com')],
+  ['微博', both('weibo.com')],
+  ['京东', both('jd.com')],
+  ['58同城', both('58.com')],
+  ['12306', both('12306.cn')],
+  ['淘宝', [...both('tb.cn'), 'm.tb.cn']],
+  ['阿里云', ['account.aliyun.com', ...both('aliyun.com')]],
+  ['腾讯视频', ['v.qq.com']],
+  ['优酷', [...both('youku.com'), 'qr.youku.com']],
+];
+
+let siteIndex: Map<string, string> | null = null;
+
+function sites(): Map<string, string> {
+  if (!siteIndex) {
+    siteIndex = new Map();
+    for (const [label, domains] of [...makerSites(), ...OUTSIDE_SITES]) {
+      for (const d of domains) {
+        if (!siteIndex.has(d)) siteIndex.set(d, label);
+      }
+    }
+  }
+  return siteIndex;
+}
+
+export function verifyDomain(domain: string): string {
+  return (sites().get(domain) ?? '域名：') + domain;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function localDate(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function parseTime(seconds: number): string {
+  if (!(seconds >= 1)) return '';
+  return localDate(new Date(seconds * 1000));
+}
+
+export function parseTimeAll(seconds: number): string {
+  if (!(seconds >= 1)) return '';
+  const d = new Date(seconds * 1000);
+  return `${localDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
