@@ -2,6 +2,7 @@
 // before the packages are installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,15 @@ function newestMtime(path) {
   return newest;
 }
 
+// The .wasm must match the zxing-wasm build that the scanner's BarcodeDetector ponyfill
+// runs, which may be a copy nested under barcode-detector rather than the top-level one.
+export function zxingReaderWasm() {
+  const wasm = 'zxing-wasm/reader/zxing_reader.wasm';
+  const detector = join(ROOT, 'node_modules', 'barcode-detector', 'package.json');
+  if (existsSync(detector)) return createRequire(detector).resolve(wasm);
+  return createRequire(join(ROOT, 'package.json')).resolve(wasm);
+}
+
 const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
 
 // Exports the web build into outDir unless it is newer than every app source and was
@@ -44,10 +54,7 @@ export function exportWeb(outDir, env = {}) {
   if (built > sources && existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
   // The scanner's decoder loads its .wasm from our own origin, never from a CDN.
   mkdirSync(join(ROOT, 'public'), { recursive: true });
-  copyFileSync(
-    join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
-    join(ROOT, 'public', 'zxing_reader.wasm'),
-  );
+  copyFileSync(zxingReaderWasm(), join(ROOT, 'public', 'zxing_reader.wasm'));
   console.log(`Building the web app into ${outDir} ...`);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
