@@ -12,13 +12,7 @@ import {
   parseTimeAll,
   verifyDomain,
 } from './classify';
-
-// The straightforward forms of the two patterns we rewrote. They accept the intended texts
-// but backtrack exponentially (address) or polynomially (e-mail) on long inputs, so they are
-// only run here, on short texts, as the reference our linear forms must agree with.
-const NAIVE_URL =
-  /^(?:(?:https?|ftp):\/\/)?(?:(?!(?:10|127)(?:\.\d{1,3}){3})(?!(?:169\.254|192\.168)(?:\.\d{1,3}){2})(?!172\.(?:1[6-9]|2\d|3[0-1])(?:\.\d{1,3}){2})(?:[1-9]\d?|1\d\d|2[01]\d|22[0-3])(?:\.(?:1?\d{1,2}|2[0-4]\d|25[0-5])){2}(?:\.(?:[1-9]\d?|1\d\d|2[0-4]\d|25[0-4]))|(?:(?:[a-z\u00a1-\uffff0-9]-*)*[a-z\u00a1-\uffff0-9]+)(?:\.(?:[a-z\u00a1-\uffff0-9]-*)*[a-z\u00a1-\uffff0-9]+)*(?:\.(?:[a-z\u00a1-\uffff]{2,})))(?::\d{2,5})?(?:\/\S*)?$/;
-const NAIVE_EMAIL = /^\w+((.\w+)|(-\w+))@[A-Za-z0-9]+((.|-)[A-Za-z0-9]+).[A-Za-z0-9]+$/;
+import { NAIVE_EMAIL, NAIVE_URL } from '../../test/naive_patterns';
 
 // Small deterministic PRNG so a failure can be replayed.
 function rng(seed: number): () => number {

@@ -143,3 +143,50 @@ export function parseTimeAll(seconds: number): string {
   const d = new Date(seconds * 1000);
   return `${localDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
+
+export type ContentKind = {
+  kindLabel: string;
+  callable: boolean;
+  textable: boolean;
+  isWebAddress: boolean;
+  domain: string;
+  siteLabel: string;
+};
+
+type Rule = [test: (text: string) => boolean, label: string, flags: 'web' | 'textable' | 'callable' | 'none'];
+
+// First rule that says yes wins; the order matters ("tel:010-12345678" is a fixed number).
+const RULES: readonly Rule[] = [
+  [isUrl, '【网址】', 'web'],
+  [isMobile, '【手机号码】', 'textable'],
+  [isTel, '【电话号码】', 'callable'],
+  [isWxpay, '【微信收款码】', 'none'],
+  [isTelLink, '【拔打电话】', 'callable'],
+  [isSmsLink, '【发短信】', 'textable'],
+  [isEmailLink, '【发邮件】', 'none'],
+];
+
+// Classification looks at a lower-cased copy; the content itself is shown and used as is.
+export function classifyContent(content: string): ContentKind {
+  const lower = content.toLowerCase();
+  const kind: ContentKind = {
+    kindLabel: '【文本】',
+    callable: false,
+    textable: false,
+    isWebAddress: false,
+    domain: '',
+    siteLabel: '',
+  };
+  const rule = RULES.find(([test]) => test(lower));
+  if (!rule) return kind;
+  const [, label, flags] = rule;
+  kind.kindLabel = label;
+  kind.callable = flags === 'callable';
+  kind.textable = flags === 'textable';
+  if (flags === 'web') {
+    kind.isWebAddress = true;
+    kind.domain = getDomain(lower);
+    kind.siteLabel = verifyDomain(kind.domain);
+  }
+  return kind;
+}
