@@ -1,4 +1,5 @@
 import {
+  classifyContent,
   getDomain,
   isEmail,
   isEmailLink,
@@ -213,5 +214,25 @@ describe('parseTime and parseTimeAll in the local zone (TZ=Asia/Shanghai for the
   ])('%d → "%s" / "%s"', (seconds, date, full) => {
     expect(parseTime(seconds)).toBe(date);
     expect(parseTimeAll(seconds)).toBe(full);
+  });
+});
+
+describe('classifyContent: the check page order, on a lower-cased copy', () => {
+  it.each([
+    ['https://www.baidu.com/s', '【网址】', { isWebAddress: true, domain: 'www.baidu.com', siteLabel: '百度www.baidu.com' }],
+    ['HTTPS://WWW.BAIDU.COM', '【网址】', { isWebAddress: true, domain: 'www.baidu.com' }],
+    ['http://shop.unknown.cn', '【网址】', { siteLabel: '域名：shop.unknown.cn' }],
+    ['13812345678', '【手机号码】', { textable: true, callable: false }],
+    ['010-12345678', '【电话号码】', { callable: true, textable: false }],
+    ['tel:010-12345678', '【电话号码】', { callable: true }],
+    ['WXP://F2F0abc', '【微信收款码】', { callable: false, textable: false, isWebAddress: false }],
+    ['tel:10086', '【拔打电话】', { callable: true }],
+    ['sms:10086', '【发短信】', { textable: true }],
+    ['mailto:abc@qq.com', '【发邮件】', { callable: false, textable: false }],
+    ['你好，世界', '【文本】', { callable: false, textable: false, isWebAddress: false, domain: '' }],
+  ])('%s → %s', (content, label, flags) => {
+    const kind = classifyContent(content);
+    expect(kind.kindLabel).toBe(label);
+    expect(kind).toMatchObject(flags);
   });
 });
