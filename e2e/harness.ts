@@ -1,9 +1,11 @@
 // Browser tests of the exported web build against the reference service: the service runs
 // as a child process on loopback, Debian's Chromium is driven through playwright-core.
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -192,4 +194,35 @@ export class AppSession {
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+// One service and one browser per test file; each test gets a fresh browser context, a
+// screenshot when it fails, and ends with no page error, console error or foreign request.
+export function suite(name: string, opts: { cameraText?: string } = {}) {
+  const service = new Service(name);
+  let browser: Browser | null = null;
+  before(async () => {
+    await service.start();
+    browser = await launchBrowser(opts.cameraText ?? 'Tivoq', name);
+  });
+  after(async () => {
+    await browser?.close();
+    await service.dispose();
+  });
+  return {
+    service,
+    async app(label: string, body: (s: AppSession) => Promise<void>): Promise<void> {
+      if (!browser) throw new Error('browser not started');
+      const s = await AppSession.open(browser, service, label);
+      try {
+        await body(s);
+        assert.deepEqual(s.problems(), []);
+      } catch (e) {
+        await s.screenshot(`${label}.failed`).catch(() => {});
+        throw e;
+      } finally {
+        await s.close();
+      }
+    },
+  };
 }

@@ -1,4 +1,19 @@
+import {
+  getDomain,
+  isEmail,
+  isEmailLink,
+  isMobile,
+  isSmsLink,
+  isTel,
+  isTelLink,
+  isUrl,
+  isWxpay,
+  parseTime,
+  parseTimeAll,
+  verifyDomain,
+} from './classify';
 import { getConfig } from './config';
+import { copyToClipboard } from './copy';
 import { alert, alertComfirm, alertError, snackBar, snackBarError } from './feedback';
 import { addJiemaCount, getKV, getLastEmail, setKV, setLastEmail } from './kv';
 import { apiPost, json_decode, md5_sign, real, request_sign, timestamp } from './request';
@@ -22,4 +37,17 @@ export const Common = Object.freeze({
   getLastEmail,
   setLastEmail,
   addJiemaCount,
+  isUrl,
+  isEmail,
+  isEmailLink,
+  isMobile,
+  isTel,
+  isTelLink,
+  isSmsLink,
+  isWxpay,
+  getDomain,
+  verifyDomain,
+  parseTime,
+  parseTimeAll,
+  copyToClipboard,
 });

@@ -25,12 +25,19 @@ const PLATFORM_SUFFIX: Partial<Record<string, string>> = {
   web: '_web',
 };
 
+// Tests run their own service on a loopback port that is only known at run time.
+let testApiBase: string | null = null;
+export function __setApiBaseForTests(url: string | null): void {
+  testApiBase = url;
+}
+
 export function getConfig(key: string, perPlatform: boolean): string | null {
   let fullKey = key;
   if (perPlatform) {
     const suffix = PLATFORM_SUFFIX[Platform.OS];
     if (suffix === undefined) return null;
     fullKey = key + suffix;
+    if (key === 'api' && testApiBase !== null) return testApiBase;
   }
   return Object.prototype.hasOwnProperty.call(Config, fullKey) ? Config[fullKey] : null;
 }

@@ -1,0 +1,108 @@
+// How the tests find their way around the app's screens: texts as the user reads them,
+// testIDs (data-testid on the web) where a control has no text of its own.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page, Request, Route } from 'playwright-core';
+
+export const CONTENT_HINT = '可输入 文字、网址 等';
+
+export function text(page: Page, t: string): Locator {
+  return page.getByText(t, { exact: true });
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await text(page, '生成二维码').waitFor({ timeout: 30000 });
+}
+
+export function contentField(page: Page): Locator {
+  return page.getByPlaceholder(CONTENT_HINT);
+}
+
+export function dialogMessage(page: Page): Locator {
+  return page.getByTestId('dialog_message');
+}
+
+export async function closeDialog(page: Page): Promise<void> {
+  await page.getByTestId('dialog_close').click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+}
+
+export async function sizeShown(page: Page): Promise<number> {
+  const label = page.getByText(/^二维码大小：\d+ PX$/);
+  const m = /^二维码大小：(\d+) PX$/.exec((await label.textContent()) ?? '');
+  assert.ok(m, 'size text "二维码大小：N PX" not found');
+  return Number(m[1]);
+}
+
+// Presses the slider's track at a fraction of its width and drags a little, as a finger would.
+export async function dragSlider(page: Page, fraction: number): Promise<void> {
+  const slider = page.getByRole('slider');
+  await slider.scrollIntoViewIfNeeded();
+  const box = await slider.boundingBox();
+  assert.ok(box, 'slider not laid out');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2;
+  const to = box.x + box.width * fraction;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 4 });
+  await page.mouse.move(to, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+export async function cssColor(locator: Locator, prop: 'color' | 'backgroundColor'): Promise<string> {
+  return locator.evaluate((el, p) => getComputedStyle(el)[p], prop);
+}
+
+// Holds matching requests until released, so that a screen shown only while a request
+// runs can be looked at without racing the service.
+export async function holdRequests(page: Page, match: (req: Request) => boolean) {
+  const held: Route[] = [];
+  const seen: Request[] = [];
+  let arrived: () => void = () => {};
+  const first = new Promise<void>((r) => (arrived = r));
+  const handler = async (route: Route) => {
+    if (!match(route.request())) return route.fallback();
+    seen.push(route.request());
+    held.push(route);
+    arrived();
+  };
+  await page.route('**/*', handler);
+  return {
+    seen,
+    arrived: () => first,
+    async release(): Promise<void> {
+      await page.unroute('**/*', handler);
+      for (const r of held.splice(0)) await r.fallback();
+    },
+  };
+}
+
+// The <img> elements showing a picture served under the given path.
+export function servedImage(page: Page, pathPart: string): Locator {
+  return page.locator(`img[src*="${pathPart}"]`);
+}
+
+// Whether any file in the page's private storage (where expo-sqlite keeps its database
+// pages) holds the UTF-8 bytes of the text. Written as source text: the function must
+// reach the browser untouched by the test runner's transpiler.
+export async function storageHolds(page: Page, needle: string): Promise<boolean> {
+  return page.evaluate(
+    `(async (needle) => {
+      const want = new TextEncoder().encode(needle);
+      const dirs = [await navigator.storage.getDirectory()];
+      while (dirs.length) {
+        const dir = dirs.pop();
+        for await (const handle of dir.values()) {
+          if (handle.kind === 'directory') { dirs.push(handle); continue; }
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          outer: for (let i = 0; i + want.length <= bytes.length; i++) {
+            for (let j = 0; j < want.length; j++) if (bytes[i + j] !== want[j]) continue outer;
+            return true;
+          }
+        }
+      }
+      return false;
+    })(${JSON.stringify(needle)})`,
+  );
+}

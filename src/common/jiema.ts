@@ -1,0 +1,87 @@
+import { alertError, snackBar } from './feedback';
+import { addJiemaCount } from './kv';
+import { log } from './log';
+import { addJilu, type Sql } from './sql';
+import { imageDecoder } from '../platform/image_decoder';
+import { imagePicker } from '../platform/image_picker';
+import { isAndroid, isIOS } from '../platform/platform';
+import { PERMISSION_DENIED, ScanError, scanner } from '../platform/scanner';
+
+// The two ways a generator form fills its content field from a QR code.
+export type JiemaTarget = {
+  sql: Sql;
+  // Replaces the text of the content field.
+  setContent(text: string): void;
+  // False once the form is gone: nothing is written to it then.
+  isMounted(): boolean;
+};
+
+const SCAN_DEFAULT_MESSAGE = '未扫描到二维码，请重试 T_T';
+const GALLERY_REFUSED = '请设置>Tivoq二维码>允许访问相册';
+const GALLERY_NOTHING_FOUND = '未识别到二维码，请选择带二维码的照片 T_T';
+
+function permissionMessage(fallback: string): string {
+  if (isIOS()) return '请设置 > Tivoq二维码 > 允许使用相机';
+  if (isAndroid()) return '请设置 > 安全中心 > 权限管理 > Tivoq二维码 > 允许使用相机';
+  return fallback;
+}
+
+function formatMessage(fallback: string): string {
+  if (isIOS()) return '未扫描到二维码，若相机未打开请设置 > Tivoq二维码 > 允许使用相机';
+  if (isAndroid()) return '未扫描到二维码，若相机未打开请设置 > 安全中心 > 权限管理 > Tivoq二维码 > 允许使用相机';
+  return fallback;
+}
+
+function filled(target: JiemaTarget, result: string, snackText: string): void {
+  target.setContent(result);
+  addJiemaCount().catch(() => {
+    // The counter is best effort; a failed store write is not shown.
+  });
+  snackBar(snackText, { seconds: 2 });
+  addJilu(target.sql, 1, result);
+}
+
+export async function jiemaCameraScan(target: JiemaTarget): Promise<void> {
+  log('jiemaCameraScan----------------------');
+  let result: string | null = null;
+  let message = SCAN_DEFAULT_MESSAGE;
+  try {
+    result = await scanner.scan();
+  } catch (e) {
+    result = '';
+    if (e instanceof ScanError) {
+      if (e.kind === 'platform' && e.code === PERMISSION_DENIED) message = permissionMessage(message);
+      else if (e.kind === 'format') message = formatMessage(message);
+    }
+  }
+  if (!target.isMounted()) return;
+  if (typeof result === 'string' && result !== '') {
+    filled(target, result, '扫码成功');
+  } else if (message !== '') {
+    alertError(message);
+  }
+}
+
+export async function jiemaGalleryImage(target: JiemaTarget): Promise<void> {
+  let path: string | null;
+  try {
+    path = await imagePicker.pickImage();
+  } catch {
+    if (target.isMounted()) alertError(GALLERY_REFUSED);
+    return;
+  }
+  let result = '';
+  if (path) {
+    try {
+      result = await imageDecoder.decode(path);
+    } catch {
+      result = '';
+    }
+  }
+  if (!target.isMounted()) return;
+  if (typeof result === 'string' && result !== '') {
+    filled(target, result, '识别成功');
+  } else {
+    alertError(GALLERY_NOTHING_FOUND);
+  }
+}

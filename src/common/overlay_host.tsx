@@ -1,0 +1,146 @@
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
+
+import { ScannerOverlay } from '../platform/scanner_screen';
+import {
+  closeDialog,
+  closeProgress,
+  dropSnack,
+  useOverlayState,
+  type DialogEntry,
+  type SnackEntry,
+} from './overlay_store';
+import { ProgressDialogContent } from './progress_dialog';
+import { CLOSE_GREY, ERROR_RED, ERROR_SNACK_RED, PRIMARY } from './theme';
+
+// Rendered once at the root: alert dialogs, snack bars, the progress dialog and the scanner.
+// Dialogs share one modal layer; the back key (Android) and Escape (web) reach it through
+// onRequestClose and close the dialog on top. Tapping the barrier does nothing.
+export function OverlayHost() {
+  const { dialogs, snacks, progress } = useOverlayState();
+  const layers: ({ type: 'dialog'; id: number; entry: DialogEntry } | { type: 'progress'; id: number })[] =
+    dialogs.map((entry) => ({ type: 'dialog' as const, id: entry.id, entry }));
+  if (progress) layers.push({ type: 'progress', id: progress.id });
+  layers.sort((a, b) => a.id - b.id);
+  const top = layers[layers.length - 1];
+
+  const closeTop = () => {
+    if (!top) return;
+    if (top.type === 'dialog') closeDialog(top.id);
+    else closeProgress();
+  };
+
+  return (
+    <>
+      <SnackHost snack={snacks[0]} />
+      <Modal
+        transparent
+        visible={layers.length > 0}
+        animationType="fade"
+        onRequestClose={closeTop}
+        testID="overlay_modal"
+      >
+        {layers.map((layer) => (
+          <View key={layer.id} style={styles.barrier} testID="overlay_barrier">
+            {layer.type === 'dialog' ? (
+              <AlertDialog entry={layer.entry} />
+            ) : (
+              progress && <ProgressDialogContent key={progress.id} showId={progress.id} message={progress.message} />
+            )}
+          </View>
+        ))}
+      </Modal>
+      <ScannerOverlay />
+    </>
+  );
+}
+
+function AlertDialog({ entry }: { entry: DialogEntry }) {
+  const titleStyle = entry.kind === 'alertError' ? styles.titleBlack : null;
+  const messageStyle =
+    entry.kind === 'alert' ? styles.messageBlue : entry.kind === 'alertError' ? styles.messageRed : null;
+  const close = () => closeDialog(entry.id);
+  const confirm = () => {
+    closeDialog(entry.id);
+    entry.callback?.();
+  };
+
+  return (
+    <View style={styles.card} testID="dialog" accessibilityRole="alert">
+      <Text style={[styles.title, titleStyle]} testID="dialog_title">
+        {entry.title}
+      </Text>
+      <Text style={[styles.message, messageStyle]} testID="dialog_message">
+        {entry.message}
+      </Text>
+      <View style={styles.actions}>
+        {entry.kind === 'confirm' && (
+          <FlatButton label="确定" color={PRIMARY} onPress={confirm} testID="dialog_ok" />
+        )}
+        {(entry.kind !== 'confirm' || entry.showClose) && (
+          <FlatButton label="关闭" color={CLOSE_GREY} onPress={close} testID="dialog_close" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function FlatButton(props: { label: string; color: string; onPress: () => void; testID: string }) {
+  return (
+    <Button
+      mode="text"
+      textColor="#FFFFFF"
+      style={[styles.button, { backgroundColor: props.color }]}
+      onPress={props.onPress}
+      testID={props.testID}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
+  if (!snack) return null;
+  const dismiss = () => dropSnack(snack.id);
+  return (
+    <View style={styles.snackArea} pointerEvents="box-none">
+      <Snackbar
+        key={snack.id}
+        visible
+        duration={snack.seconds * 1000}
+        onDismiss={dismiss}
+        style={{ backgroundColor: snack.error ? ERROR_SNACK_RED : PRIMARY }}
+        action={{ label: '关闭', onPress: dismiss, textColor: '#FFFFFF', testID: 'snack_close' }}
+        testID={snack.error ? 'snack_error' : 'snack'}
+      >
+        <Text style={styles.snackText}>{snack.message}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    justifyContent: 'center',
+  },
+  card: {
+    marginHorizontal: 40,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    elevation: 24,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)', marginBottom: 16 },
+  titleBlack: { color: '#000000' },
+  message: { fontSize: 16, color: 'rgba(0,0,0,0.87)', marginBottom: 20 },
+  messageBlue: { color: PRIMARY },
+  messageRed: { color: ERROR_RED },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -16 },
+  button: { marginLeft: 8, borderRadius: 2 },
+  snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  snackText: { color: '#FFFFFF' },
+});

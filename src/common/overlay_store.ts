@@ -1,0 +1,77 @@
+import { useSyncExternalStore } from 'react';
+
+// State behind the one overlay host: alert dialogs (stacked), a queue of snack bars and
+// the progress dialog. Every change makes a new snapshot object.
+export type DialogKind = 'alert' | 'alertError' | 'confirm';
+export type DialogEntry = {
+  id: number;
+  kind: DialogKind;
+  title: string;
+  message: string;
+  showClose: boolean;
+  callback?: () => void;
+};
+export type SnackEntry = { id: number; message: string; error: boolean; seconds: number };
+export type ProgressEntry = { id: number; message: string };
+
+export type OverlayState = {
+  dialogs: DialogEntry[];
+  snacks: SnackEntry[];
+  progress: ProgressEntry | null;
+};
+
+let nextId = 1;
+let state: OverlayState = { dialogs: [], snacks: [], progress: null };
+const listeners = new Set<() => void>();
+
+function update(next: Partial<OverlayState>): void {
+  state = { ...state, ...next };
+  listeners.forEach((l) => l());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function useOverlayState(): OverlayState {
+  return useSyncExternalStore(subscribe, () => state, () => state);
+}
+
+export function openDialog(entry: Omit<DialogEntry, 'id'>): number {
+  const id = nextId++;
+  update({ dialogs: [...state.dialogs, { ...entry, id }] });
+  return id;
+}
+
+export function closeDialog(id: number): void {
+  if (!state.dialogs.some((d) => d.id === id)) return;
+  update({ dialogs: state.dialogs.filter((d) => d.id !== id) });
+}
+
+export function pushSnack(entry: Omit<SnackEntry, 'id'>): void {
+  update({ snacks: [...state.snacks, { ...entry, id: nextId++ }] });
+}
+
+export function dropSnack(id: number): void {
+  if (!state.snacks.some((s) => s.id === id)) return;
+  update({ snacks: state.snacks.filter((s) => s.id !== id) });
+}
+
+export function openProgress(message: string): number {
+  const id = nextId++;
+  update({ progress: { id, message } });
+  return id;
+}
+
+export function closeProgress(): void {
+  if (state.progress === null) return;
+  update({ progress: null });
+}
+
+// Tests start from an empty host.
+export function __resetOverlaysForTests(): void {
+  update({ dialogs: [], snacks: [], progress: null });
+}

@@ -1,0 +1,197 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Platform } from 'react-native';
+
+import { getConfig, SIGN_PREFIX } from './config';
+
+/** A JSON number that is always written with a fractional part: 500 goes out as 500.0. */
+export class RealNumber {
+  constructor(readonly value: number) {}
+}
+
+export function real(n: number): RealNumber {
+  return new RealNumber(n);
+}
+
+/** Plain numbers are integers; real numbers are wrapped with `real`. */
+export type FieldValue = string | number | boolean | null | RealNumber;
+export type FieldMap = Record<string, FieldValue>;
+export type Envelope = { [key: string]: unknown; status?: unknown; msg?: unknown; data?: unknown };
+
+export type ApiErrorKind = 'network' | 'http' | 'empty' | 'decode';
+
+/** The one error every failed request ends in; callers never see fetch internals. */
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  readonly httpStatus?: number;
+
+  constructor(kind: ApiErrorKind, message: string, opts: { httpStatus?: number; cause?: unknown } = {}) {
+    super(message);
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiError';
+    this.kind = kind;
+    if (opts.httpStatus !== undefined) this.httpStatus = opts.httpStatus;
+    if (opts.cause !== undefined) (this as { cause?: unknown }).cause = opts.cause;
+  }
+}
+
+export function timestamp(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function md5_sign(text: string): string {
+  return bytesToHex(md5(new TextEncoder().encode(text)));
+}
+
+export function request_sign(value: string | number): string {
+  return md5_sign(SIGN_PREFIX + String(value));
+}
+
+function isPlainObject(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A map is taken as it is; text must be JSON of an object. Anything else throws. */
+export function json_decode(value: unknown): Envelope {
+  if (isPlainObject(value)) return value;
+  if (typeof value !== 'string') {
+    throw new ApiError('decode', 'answer is neither a map nor text');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch (e) {
+    throw new ApiError('decode', 'answer is not JSON', { cause: e });
+  }
+  if (!isPlainObject(parsed)) {
+    throw new ApiError('decode', 'answer is not a JSON object');
+  }
+  return parsed;
+}
+
+function encodeReal(n: number): string {
+  if (!Number.isFinite(n)) throw new TypeError(`cannot send ${n} as a JSON number`);
+  if (Object.is(n, -0)) return '-0.0';
+  const text = String(n);
+  if (/[.]/.test(text)) return text;
+  // 500 -> 500.0, 1e+21 -> 1.0e+21: the service tells reals from integers by the point.
+  const e = text.indexOf('e');
+  return e < 0 ? `${text}.0` : `${text.slice(0, e)}.0${text.slice(e)}`;
+}
+
+function encodeValue(key: string, v: FieldValue): string {
+  if (v === null) return 'null';
+  if (v instanceof RealNumber) return encodeReal(v.value);
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      if (!Number.isFinite(v)) throw new TypeError(`field "${key}": cannot send ${v} as a JSON number`);
+      return JSON.stringify(v);
+    default:
+      throw new TypeError(`field "${key}": unsupported value of type ${typeof v}`);
+  }
+}
+
+/** The JSON text of a field map, in the map's order, with the real-number rule. */
+export function encodeBody(fields: FieldMap): string {
+  const parts = Object.keys(fields).map((key) => `${JSON.stringify(key)}:${encodeValue(key, fields[key])}`);
+  return `{${parts.join(',')}}`;
+}
+
+function requestHeaders(time: number): Record<string, string> {
+  const headers: Record<string, string> = {
+    'api-version': getConfig('api_version', false) ?? '',
+    'request-time': String(time),
+    'request-sign': request_sign(time),
+    'content-type': 'application/json; charset=utf-8',
+  };
+  // A browser does not let a page set user-agent (nor content-length); it sends its own.
+  // The byte length of the body is added by the HTTP stack on every platform.
+  if (Platform.OS !== 'web') {
+    const ua = getConfig('user_agent', true);
+    if (ua !== null) headers['user-agent'] = ua;
+  }
+  return headers;
+}
+
+function mediaType(contentType: string | null): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+async function send(path: string, body: string): Promise<Envelope> {
+  const time = timestamp();
+  const base = getConfig('api', true);
+  if (base === null) throw new ApiError('network', `no service address for platform ${Platform.OS}`);
+
+  let res: Response;
+  try {
+    // Each call is a request of its own: no cookies, no cache, redirects followed.
+    res = await fetch(base + path, {
+      method: 'POST',
+      headers: requestHeaders(time),
+      body,
+      redirect: 'follow',
+      credentials: 'omit',
+    });
+  } catch (e) {
+    throw new ApiError('network', 'request failed', { cause: e });
+  }
+
+  // 304 never carries a body through fetch, so it can never hold an answer.
+  if (res.status < 200 || res.status > 299) {
+    throw new ApiError(res.status === 304 ? 'empty' : 'http', `HTTP ${res.status}`, { httpStatus: res.status });
+  }
+
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw new ApiError('network', 'answer could not be read', { cause: e, httpStatus: res.status });
+  }
+  if (bytes.length === 0) throw new ApiError('empty', 'empty answer', { httpStatus: res.status });
+
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  if (mediaType(res.headers.get('content-type')) !== 'application/json') return json_decode(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new ApiError('decode', 'answer is not JSON', { cause: e, httpStatus: res.status });
+  }
+  // A JSON string is not an answer, even when it holds an object's JSON text.
+  if (!isPlainObject(value)) throw new ApiError('decode', 'answer is not a JSON object', { httpStatus: res.status });
+  return value;
+}
+
+/** POST a signed request to the service; the answer envelope, or an ApiError. */
+export async function apiPost(path: string, fields: FieldMap): Promise<Envelope> {
+  // A field that cannot be written is a fault of the caller, not of the request: it
+  // surfaces as the TypeError from encodeBody and nothing is sent.
+  const body = encodeBody(fields);
+  try {
+    return await send(path, body);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new ApiError('network', 'request failed', { cause: e });
+  }
+}
+
+export function isSuccess(env: Envelope): boolean {
+  return env.status === 1;
+}
+
+export function msgText(env: Envelope): string {
+  const msg = env.msg;
+  if (msg === undefined || msg === null) return '';
+  if (typeof msg === 'string') return msg;
+  if (typeof msg === 'number' || typeof msg === 'boolean') return String(msg);
+  try {
+    return JSON.stringify(msg) ?? '';
+  } catch {
+    return String(msg);
+  }
+}

@@ -1,0 +1,109 @@
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+import { log } from './log';
+import { timestamp } from './request';
+
+export type JiluType = 1 | 2;
+export type JiluRow = { id: number; type: number; content: string; dateline: number };
+
+const DB_NAME = 'tivoq.db';
+const SCHEMA_VERSION = 1;
+const CREATE_SCRIPT =
+  'CREATE TABLE "jilu" ( "id" INTEGER PRIMARY KEY AUTOINCREMENT, "type" integer DEFAULT 0, "content" text DEFAULT \'\', "dateline" integer DEFAULT 0 ); CREATE INDEX "type" ON "jilu" ( "type" );';
+
+async function migrate(db: SQLiteDatabase): Promise<void> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  if ((row?.user_version ?? 0) !== 0) return;
+  // Table, index and version together, so a failed first run leaves nothing half made.
+  await db.withTransactionAsync(async () => {
+    await db.execAsync(CREATE_SCRIPT);
+    await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+}
+
+/** Opener of the history database. */
+export class Sql {
+  db: SQLiteDatabase | null = null;
+
+  /** Opens "tivoq.db" in the databases directory; on failure, the handle held before. */
+  async init(): Promise<SQLiteDatabase | null> {
+    let db: SQLiteDatabase | null = null;
+    try {
+      db = await openDatabaseAsync(DB_NAME);
+      await migrate(db);
+      this.db = db;
+      return db;
+    } catch {
+      if (db !== null) await closeQuietly(db);
+      return this.db;
+    }
+  }
+}
+
+async function closeQuietly(db: SQLiteDatabase): Promise<void> {
+  try {
+    await db.closeAsync();
+  } catch {
+    // Already closed, or the file went away: nothing left to release.
+  }
+}
+
+// Each operation opens the database, runs one statement and closes it. Operations never
+// overlap, across all Sql objects: connections to one file may share a native handle
+// (on web they do, without counting users), so one operation's close must not land in
+// the middle of another's statement.
+let tail: Promise<unknown> = Promise.resolve();
+
+function withDatabase<T>(sql: Sql, statement: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+  // Read now: a missing opener is a failure to start, seen by the caller at once.
+  const open = sql.init.bind(sql);
+  const run = tail.then(async () => {
+    const db = await open();
+    if (db === null) throw new Error('history database unavailable');
+    try {
+      return await statement(db);
+    } finally {
+      await closeQuietly(db);
+    }
+  });
+  tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/** Records a text; the caller goes on at once and never hears how the write went. */
+export function addJilu(sql: Sql, type: JiluType, content: string): void {
+  try {
+    withDatabase(sql, (db) =>
+      db.runAsync('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)', [type, content, timestamp()]),
+    ).catch(() => {
+      // The record is simply missing.
+    });
+  } catch {
+    log('sql insert error');
+  }
+}
+
+/** The 50 newest records of one type, newest first; [] when they cannot be read. */
+export async function listJilu(sql: Sql, type: number): Promise<JiluRow[]> {
+  try {
+    const rows = await withDatabase(sql, (db) =>
+      db.getAllAsync<JiluRow>('SELECT * FROM jilu WHERE type = ? ORDER BY id DESC LIMIT 50 OFFSET 0', [type]),
+    );
+    return rows.map((r) => ({ id: r.id, type: r.type, content: r.content, dateline: r.dateline }));
+  } catch {
+    return [];
+  }
+}
+
+/** Deletes one record; false when the statement could not run. */
+export async function deleteJilu(sql: Sql, id: number): Promise<boolean> {
+  try {
+    await withDatabase(sql, (db) => db.runAsync('DELETE FROM jilu WHERE id = ?', [id]));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,62 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { OverlayHost } from './common/overlay_host';
+import { navigationRef, routes, type RouteName, type RouteParams } from './common/routes';
+import { headerStyle, headerTintColor, theme } from './common/theme';
+
+const APP_TITLE = 'Tivoq二维码';
+
+// Where the platform reports no metrics before the first layout (web, tests), start from
+// zero insets; the provider updates them once measured.
+const FALLBACK_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Stack = createStackNavigator<RouteParams>();
+
+// iOS-style pages on every platform: slide in from the right, swipe back.
+const screenOptions: StackNavigationOptions = {
+  ...TransitionPresets.SlideFromRightIOS,
+  gestureEnabled: true,
+  headerTitleAlign: 'center',
+  headerTintColor,
+  headerStyle,
+  headerShadowVisible: false,
+};
+
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+        <PaperProvider theme={theme}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+              {(Object.keys(routes) as RouteName[]).map((name) => {
+                const entry = routes[name]!;
+                return (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={entry.component}
+                    options={name === '/' ? { headerShown: false, title: APP_TITLE } : { title: entry.title }}
+                  />
+                );
+              })}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <OverlayHost />
+          <StatusBar style="light" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,5 @@
+import { replaceImageSaver, type ImageSaver } from './image_saver';
+
+export function setImageSaverDouble(double: ImageSaver | null): void {
+  replaceImageSaver(double);
+}

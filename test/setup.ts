@@ -1,0 +1,24 @@
+// Runs before each test file, after the jest-expo preset's own setup.
+
+declare const __nodeFetch: {
+  fetch: typeof fetch;
+  Headers: typeof Headers;
+  Request: typeof Request;
+  Response: typeof Response;
+  FormData: typeof FormData;
+};
+
+// Real HTTP: the preset installs stand-ins for the native fetch module; put Node's back.
+for (const [name, value] of Object.entries(__nodeFetch)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: true });
+}
+
+// The key-value store runs on the package's own in-memory double of the device storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Debug lines stay out of the test output; a test that checks them spies on console.log.
+if (!process.env.TIVOQ_TEST_LOG) {
+  console.log = () => {};
+}
