@@ -2,6 +2,7 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 import type { ComponentType } from 'react';
 
 import { HomePage } from '../pages/home_page';
+import { JiemaViewPage } from '../pages/jiema_view_page';
 import { PhotoViewPage } from '../pages/photo_view_page';
 
 // A template record as the service sent it; pages hand it on unchanged.
@@ -33,6 +34,7 @@ export type RouteEntry = {
 export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/': { component: HomePage },
   '/photo_view': { component: PhotoViewPage, title: '查看图片' },
+  '/jiema_view': { component: JiemaViewPage, title: '二维码安全鉴别' },
 };
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
