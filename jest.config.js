@@ -1,3 +1,6 @@
+// Time formatting and classification tests expect one fixed local zone.
+process.env.TZ = 'Asia/Shanghai';
+
 // Unit and component tests of the app. The service, the browser tests and benchmarks have
 // their own runners and stay out of here.
 const transformed = [

@@ -1,0 +1,63 @@
+// One way to render app code in component tests: the same providers as the app root, a
+// fixed phone-sized frame, and a clean overlay host for every render.
+import { act, render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { OverlayHost } from '../src/common/overlay_host';
+import { __resetOverlaysForTests } from '../src/common/overlay_store';
+import { __resetProgressDialogForTests } from '../src/common/progress_dialog';
+import { pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
+import { theme } from '../src/common/theme';
+import { MyApp } from '../src/main';
+
+export const TEST_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+function resetOverlays(): void {
+  __resetProgressDialogForTests();
+  __resetOverlaysForTests();
+}
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={TEST_METRICS}>
+        <PaperProvider theme={theme}>
+          {children}
+          <OverlayHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// A component outside navigation (a dialog, a form part) with the theme and the overlay host.
+export function renderWithProviders(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>) {
+  resetOverlays();
+  return render(ui, { ...options, wrapper: Providers });
+}
+
+// The whole app from its root, starting on the home screen.
+export function renderApp() {
+  resetOverlays();
+  return render(<MyApp />);
+}
+
+type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [args: RouteParams[N]];
+
+// Pushes a named route as the app does; false when the name builds nothing.
+export function openRoute<N extends RouteName>(name: N, ...args: RouteArgs<N>): boolean {
+  let opened = false;
+  act(() => {
+    opened = pushNamed(name, ...args);
+  });
+  return opened;
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
