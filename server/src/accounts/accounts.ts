@@ -1,0 +1,229 @@
+// The account operations behind the five account paths, independent of HTTP: each takes the
+// decoded request body and gives the answer envelope.
+import { randomBytes } from 'node:crypto';
+
+import type { Database } from 'better-sqlite3';
+
+import { envelope, fail, ok, type Envelope } from '../envelope.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
+import { TokenStore, type TokenPair } from './tokens.ts';
+import { FieldError, MSG, emailKey, loginError, profileError, registrationError, textField } from './validate.ts';
+import { WechatDisabled, type WechatVerifier } from './wechat.ts';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  email_key: string;
+  password_hash: string | null;
+  realname: string;
+  tel: string;
+  wx_openid: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AccountOptions {
+  /** Whole seconds since 1970. */
+  now: () => number;
+  /** Lifetime of an access token in seconds. */
+  tokenTtl: () => number;
+  /** Update notice offered by the refresh; null for none. */
+  updateNotice: () => { new_msg: string; new_url: string } | null;
+  wechat: () => WechatVerifier;
+  log: (line: string) => void;
+}
+
+export const WECHAT_STATE = 'tivoq_auth_login';
+// WeChat accounts get a login address of their own so that, once they set a password, they can
+// sign in by e-mail too. ".invalid" is reserved: it can never be somebody's real mailbox.
+const WECHAT_EMAIL_DOMAIN = 'weixin.invalid';
+
+export function createUserTable(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT,
+      realname TEXT NOT NULL DEFAULT '',
+      tel TEXT NOT NULL DEFAULT '',
+      wx_openid TEXT UNIQUE,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
+}
+
+const isUniqueViolation = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+type Handler = (body: Record<string, unknown>) => Envelope | Promise<Envelope>;
+
+// A field of the wrong type ends the request with one refusal instead of a server error.
+const guarded =
+  (h: Handler): Handler =>
+  async (body) => {
+    try {
+      return await h(body);
+    } catch (e) {
+      if (e instanceof FieldError) return fail(e.message);
+      throw e;
+    }
+  };
+
+export class Accounts {
+  readonly tokens: TokenStore;
+  private readonly byId;
+  private readonly byEmailKey;
+  private readonly byOpenid;
+  private readonly insertUser;
+  private readonly updateProfile;
+  private readonly updatePassword;
+
+  constructor(
+    private readonly db: Database,
+    private readonly opts: AccountOptions,
+  ) {
+    this.tokens = new TokenStore(db, opts.now, opts.tokenTtl);
+    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.byEmailKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
+    this.byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?');
+    this.insertUser = db.prepare<[string, string, string | null, string, string, string | null, number, number]>(
+      `INSERT INTO users (email, email_key, password_hash, realname, tel, wx_openid, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.updateProfile = db.prepare<[string, string, number, number]>(
+      'UPDATE users SET realname = ?, tel = ?, updated_at = ? WHERE id = ?',
+    );
+    this.updatePassword = db.prepare<[string, number, number]>(
+      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+    );
+  }
+
+  // The record the app keeps as its signed-in user.
+  private record(user: UserRow, pair: TokenPair): Record<string, unknown> {
+    return { ...pair, email: user.email, realname: user.realname, tel: user.tel };
+  }
+
+  private user(id: number): UserRow {
+    const u = this.byId.get(id);
+    if (!u) throw new Error(`token of a missing user ${id}`);
+    return u;
+  }
+
+  /** The user of a valid, unexpired access token, or null. */
+  userForAccessToken(token: string): UserRow | null {
+    const pair = this.tokens.accessPair(token);
+    return pair ? (this.byId.get(pair.user_id) ?? null) : null;
+  }
+
+  register: Handler = guarded(async (body) => {
+    const r = {
+      email: textField(body, 'email'),
+      password: textField(body, 'password'),
+      password2: textField(body, 'password2'),
+      realname: textField(body, 'realname'),
+      tel: textField(body, 'tel'),
+    };
+    const refused = registrationError(r);
+    if (refused) return fail(refused);
+    const key = emailKey(r.email);
+    if (this.byEmailKey.get(key)) return fail(MSG.emailTaken);
+    const hash = await hashPassword(r.password);
+    const now = this.opts.now();
+    let id: number;
+    try {
+      id = Number(this.insertUser.run(r.email, key, hash, r.realname, r.tel, null, now, now).lastInsertRowid);
+    } catch (e) {
+      // Two registrations of one address raced past the check above.
+      if (isUniqueViolation(e)) return fail(MSG.emailTaken);
+      throw e;
+    }
+    return ok(this.record(this.user(id), this.tokens.issue(id)));
+  });
+
+  login: Handler = guarded(async (body) => {
+    const email = textField(body, 'email');
+    const password = textField(body, 'password');
+    const refused = loginError(email, password);
+    if (refused) return fail(refused);
+    const user = this.byEmailKey.get(emailKey(email));
+    // One text for an unknown address, a wrong password and a WeChat account without one.
+    if (!user?.password_hash) {
+      await burnPasswordCheck(password);
+      return fail(MSG.loginWrong);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) return fail(MSG.loginWrong);
+    return ok(this.record(user, this.tokens.issue(user.id)));
+  });
+
+  refresh: Handler = guarded((body) => {
+    const outcome = this.tokens.refresh(textField(body, 'access_token'), textField(body, 'refresh_token'));
+    if (outcome.kind === 'dead') return envelope(2, MSG.refreshLapsed);
+    const notice = this.opts.updateNotice();
+    const extra = notice ? { is_update_version: 1, update_version: notice } : { is_update_version: 0, update_version: {} };
+    if (outcome.kind === 'fresh') return ok({ is_refresh_token: 0 }, extra);
+    return ok({ is_refresh_token: 1, ...outcome.pair }, extra);
+  });
+
+  setinfo: Handler = guarded(async (body) => {
+    const change = {
+      password: textField(body, 'password'),
+      password2: textField(body, 'password2'),
+      realname: textField(body, 'realname'),
+      tel: textField(body, 'tel'),
+    };
+    const access = textField(body, 'access_token');
+    const pair = access !== '' ? this.tokens.accessPair(access) : this.tokens.refreshPair(textField(body, 'refresh_token'));
+    if (!pair) return envelope(2, MSG.loginLapsed);
+    const refused = profileError(change);
+    if (refused) return fail(refused);
+    const hash = change.password !== '' ? await hashPassword(change.password) : null;
+    const now = this.opts.now();
+    this.db.transaction(() => {
+      this.updateProfile.run(change.realname, change.tel, now, pair.user_id);
+      if (hash) {
+        this.updatePassword.run(hash, now, pair.user_id);
+        // Whoever else holds a session of this account is signed out; this device stays in.
+        this.tokens.revokeOthers(pair.user_id, pair.id);
+      }
+    })();
+    const user = this.user(pair.user_id);
+    return ok({ email: user.email, realname: user.realname, tel: user.tel });
+  });
+
+  wxcallback: Handler = guarded(async (body) => {
+    const code = textField(body, 'code');
+    const state = textField(body, 'state');
+    if (state !== WECHAT_STATE) return fail(MSG.wxState);
+    if (code === '') return fail(MSG.wxNoCode);
+    let wx;
+    try {
+      wx = await this.opts.wechat()(code);
+    } catch (e) {
+      if (e instanceof WechatDisabled) return fail(MSG.wxDisabled);
+      this.opts.log(`wechat code exchange failed: ${e instanceof Error ? e.message : String(e)}`);
+      return fail(MSG.wxFailed);
+    }
+    if (!wx) return fail(MSG.wxFailed);
+    const user = this.byOpenid.get(wx.openid) ?? this.createWechatUser(wx.openid, wx.nickname ?? '');
+    return ok(this.record(user, this.tokens.issue(user.id)));
+  });
+
+  private createWechatUser(openid: string, nickname: string): UserRow {
+    const now = this.opts.now();
+    for (;;) {
+      const email = `wx${randomBytes(6).toString('hex')}@${WECHAT_EMAIL_DOMAIN}`;
+      try {
+        const id = Number(this.insertUser.run(email, emailKey(email), null, nickname, '', openid, now, now).lastInsertRowid);
+        return this.user(id);
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+        // Either the generated address is taken (try another) or the same WeChat user was
+        // created meanwhile (use that one).
+        const existing = this.byOpenid.get(openid);
+        if (existing) return existing;
+      }
+    }
+  }
+}

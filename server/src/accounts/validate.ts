@@ -1,0 +1,81 @@
+// The service refuses what the app's forms refuse, with the same texts, so a client that skips
+// its own checks (or an older build) still cannot store a malformed account.
+import { isEmail, isMobile } from '../../../src/common/classify.ts';
+
+export const MIN_PASSWORD = 6;
+
+export const MSG = {
+  emailEmpty: '请输入邮箱帐号',
+  emailBad: '邮箱帐号不正确',
+  passwordNew: '请设置登陆密码',
+  passwordLogin: '请输入登陆密码',
+  passwordShort: '密码6位以上',
+  confirmEmpty: '请输入确认密码',
+  confirmDiffers: '确认密码不一致',
+  telBad: '手机号码格式错误',
+  emailTaken: '该邮箱帐号已注册，请直接登陆',
+  loginWrong: '邮箱帐号或密码错误',
+  badField: '请求参数错误',
+  loginLapsed: '登陆信息过期，请重新登陆再操作',
+  refreshLapsed: '登陆已过期，请重新登陆',
+  wxDisabled: '暂不支持微信登陆，请使用邮箱帐号登陆',
+  wxState: '未授权的操作，请重新登陆',
+  wxNoCode: '微信授权失败，请重试',
+  wxFailed: '微信登陆失败，请重试',
+} as const;
+
+export class FieldError extends Error {}
+
+// Reads a text field. Absent or null counts as empty (the app sends empty texts for optional
+// fields); anything that is not a text is refused rather than coerced.
+export function textField(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new FieldError(MSG.badField);
+  return v;
+}
+
+export interface Registration {
+  email: string;
+  password: string;
+  password2: string;
+  realname: string;
+  tel: string;
+}
+
+export function registrationError(r: Registration): string | null {
+  if (r.email === '') return MSG.emailEmpty;
+  if (!isEmail(r.email)) return MSG.emailBad;
+  if (r.password === '') return MSG.passwordNew;
+  if (r.password.length < MIN_PASSWORD) return MSG.passwordShort;
+  if (r.password2 === '') return MSG.confirmEmpty;
+  if (r.password2 !== r.password) return MSG.confirmDiffers;
+  if (r.tel !== '' && !isMobile(r.tel)) return MSG.telBad;
+  return null;
+}
+
+export function loginError(email: string, password: string): string | null {
+  if (email === '') return MSG.emailEmpty;
+  if (!isEmail(email)) return MSG.emailBad;
+  if (password === '') return MSG.passwordLogin;
+  return null;
+}
+
+export interface ProfileChange {
+  password: string;
+  password2: string;
+  realname: string;
+  tel: string;
+}
+
+// An empty new password keeps the old one; a confirmation without a new password is a mismatch.
+export function profileError(p: ProfileChange): string | null {
+  if (p.tel !== '' && !isMobile(p.tel)) return MSG.telBad;
+  if (p.password !== '' && p.password.length < MIN_PASSWORD) return MSG.passwordShort;
+  if (p.password !== '' && p.password2 === '') return MSG.confirmEmpty;
+  if (p.password2 !== p.password) return MSG.confirmDiffers;
+  return null;
+}
+
+// Addresses are unique regardless of letter case; the address is kept as typed for display.
+export const emailKey = (email: string): string => email.toLowerCase();
