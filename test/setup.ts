@@ -22,3 +22,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 if (!process.env.TIVOQ_TEST_LOG) {
   console.log = () => {};
 }
+
+// Worklets need the native runtime; the package's own mock runs them in place.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.requireActual<typeof import('react-native-reanimated')>('react-native-reanimated').setUpTests();

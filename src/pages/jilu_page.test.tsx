@@ -1,0 +1,151 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { openDatabaseAsync } from 'expo-sqlite';
+import { PaperProvider } from 'react-native-paper';
+
+import { __fakeSqlite } from '../../test/expo_sqlite_fake';
+import { OverlayHost } from '../common/overlay_host';
+import { Sql } from '../common/sql';
+import { theme } from '../common/theme';
+import { setClipboardDouble } from '../platform/clipboard.double';
+import { JiluForm, jiluTitle } from './jilu_page';
+
+// Records written straight into the same database file the app opens.
+async function seed(rows: { type: number; content: string; dateline?: number }[]): Promise<void> {
+  await new Sql().init().then((db) => db?.closeAsync());
+  const db = await openDatabaseAsync('tivoq.db');
+  for (const r of rows) {
+    await db.runAsync('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)', [r.type, r.content, r.dateline ?? 1700000000]);
+  }
+  await db.closeAsync();
+}
+
+async function idsInTable(): Promise<number[]> {
+  const db = await openDatabaseAsync('tivoq.db');
+  const rows = await db.getAllAsync<{ id: number }>('SELECT id FROM jilu ORDER BY id');
+  await db.closeAsync();
+  return rows.map((r) => r.id);
+}
+
+function show(type: number) {
+  return render(
+    <PaperProvider theme={theme}>
+      <JiluForm arguments={{ type }} />
+      <OverlayHost />
+    </PaperProvider>,
+  );
+}
+
+function backgroundOf(index: number): unknown {
+  const card = screen.UNSAFE_getByProps({ testID: `jilu-card-${index}`, mode: 'elevated' });
+  const flat = [card.props.style].flat(Infinity).filter(Boolean);
+  return Object.assign({}, ...flat).backgroundColor;
+}
+
+function swipeAway(id: number, direction: 'left' | 'right'): void {
+  const swipeable = screen.UNSAFE_getByProps({ testID: `jilu-swipe-${id}`, friction: 1 });
+  act(() => {
+    swipeable.props.onSwipeableOpen(direction);
+  });
+}
+
+describe('history list', () => {
+  it.each([
+    [1, '扫码记录'],
+    [2, '生成记录'],
+    ['1', '扫码记录'],
+  ])('type %p is titled %s', (type, title) => {
+    expect(jiluTitle({ type: type as number })).toBe(title);
+  });
+
+  it('lists only the asked type, newest first, the 50 highest ids of 51', async () => {
+    const rows = Array.from({ length: 51 }, (_, i) => ({ type: 1, content: `scan ${i + 1}` }));
+    await seed([{ type: 2, content: 'generated' }, ...rows]);
+    show(1);
+    await screen.findByText('scan 51');
+    const shown = screen.getAllByTestId(/^jilu-content-/).map((n) => n.props.children);
+    expect(shown).toHaveLength(50);
+    expect(shown[0]).toBe('scan 51');
+    expect(shown[49]).toBe('scan 2');
+    expect(screen.queryByText('generated')).toBeNull();
+  });
+
+  it('shows contents exactly as stored, with the time line (empty for 0)', async () => {
+    const odd = 'a "quoted" \'x\'\nsecond line 😀';
+    await seed([
+      { type: 2, content: odd, dateline: 0 },
+      { type: 2, content: 'plain', dateline: 1700000000 },
+    ]);
+    show(2);
+    expect((await screen.findByTestId('jilu-content-1')).props.children).toBe(odd);
+    // TZ is Asia/Shanghai for the test run.
+    expect(screen.getByText('2023-11-15 06:13:20')).toBeTruthy();
+    const times = screen.getAllByTestId(/^jilu-time-/).map((n) => n.props.children);
+    expect(times).toEqual(['2023-11-15 06:13:20', '']);
+  });
+
+  it.each([
+    ['no records', false],
+    ['a database that cannot be opened', true],
+  ])('shows the empty text with %s', async (_label, broken) => {
+    await seed([{ type: 2, content: 'other type' }]);
+    if (broken) {
+      await seed([{ type: 1, content: 'unreachable' }]);
+      __fakeSqlite.failOpen();
+    }
+    show(1);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.getByText('--暂时无记录--')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^jilu-content-/)).toHaveLength(0);
+  });
+
+  it('copies a content with the 2-second snack', async () => {
+    const clip = setClipboardDouble();
+    try {
+      await seed([{ type: 1, content: '复制我' }]);
+      show(1);
+      await screen.findByText('复制我');
+      fireEvent.press(screen.getByTestId('jilu-copy-1'));
+      expect(clip.texts).toEqual(['复制我']);
+      expect(screen.getByText('复制成功')).toBeTruthy();
+      expect(screen.UNSAFE_getByProps({ testID: 'snack', visible: true }).props.duration).toBe(2000);
+    } finally {
+      clip.restore();
+    }
+  });
+
+  it.each(['left', 'right'] as const)('a swipe to the %s deletes the right record and re-alternates', async (dir) => {
+    await seed([
+      { type: 1, content: 'one' },
+      { type: 1, content: 'two' },
+      { type: 1, content: 'three' },
+    ]);
+    show(1);
+    await screen.findByText('three');
+    expect([backgroundOf(0), backgroundOf(1), backgroundOf(2)]).toEqual(['#F5F5F5', '#E0E0E0', '#F5F5F5']);
+    swipeAway(3, dir);
+    expect(screen.queryByText('three')).toBeNull();
+    await screen.findByText('已删除');
+    expect(screen.UNSAFE_getByProps({ testID: 'snack_error', visible: true }).props.duration).toBe(1000);
+    expect(await idsInTable()).toEqual([1, 2]);
+    // "two" moved to the first position and takes its background.
+    expect(backgroundOf(0)).toBe('#F5F5F5');
+    expect(screen.getByTestId('jilu-content-2').props.children).toBe('two');
+  });
+
+  it('a deletion that fails shows no 已删除 and the card stays gone', async () => {
+    await seed([{ type: 1, content: 'only' }]);
+    show(1);
+    await screen.findByText('only');
+    __fakeSqlite.failOpen();
+    swipeAway(1, 'left');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.queryByText('已删除')).toBeNull();
+    expect(screen.getByText('--暂时无记录--')).toBeTruthy();
+    __fakeSqlite.failOpen(null);
+    expect(await idsInTable()).toEqual([1]);
+  });
+});

@@ -1,0 +1,172 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Button, Card } from 'react-native-paper';
+import Animated, { FadeOut, LinearTransition } from 'react-native-reanimated';
+
+import { Common } from '../common/common';
+import { log } from '../common/log';
+import type { RouteParams } from '../common/routes';
+import { deleteJilu, listJilu, Sql, type JiluRow } from '../common/sql';
+
+type JiluArgs = RouteParams['/jilu'];
+
+const EVEN_BACKGROUND = '#F5F5F5';
+const ODD_BACKGROUND = '#E0E0E0';
+const DELETE_RED = '#F44336';
+const EMPTY_GREY = '#9E9E9E';
+
+export function jiluTitle(args: JiluArgs | undefined): string {
+  return Math.trunc(Number(args?.type)) === 1 ? '扫码记录' : '生成记录';
+}
+
+export function JiluPage() {
+  const route = useRoute<RouteProp<RouteParams, '/jilu'>>();
+  const navigation = useNavigation();
+  const args = route.params;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: jiluTitle(args) });
+  }, [navigation, args]);
+  return <JiluForm arguments={args} />;
+}
+
+export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
+  const [list, setList] = useState<JiluRow[]>([]);
+  // One opener for the page's lifetime.
+  const sqlRef = useRef<Sql | null>(null);
+  if (sqlRef.current === null) sqlRef.current = new Sql();
+  const mounted = useRef(true);
+  const type = Math.trunc(Number(args?.type));
+
+  useEffect(() => {
+    mounted.current = true;
+    const sql = sqlRef.current!;
+    try {
+      listJilu(sql, type).then((rows) => {
+        if (mounted.current) setList(rows);
+      });
+    } catch {
+      log('sql insert error');
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [type]);
+
+  const remove = useCallback((item: JiluRow) => {
+    // Gone from the page at once; the database follows.
+    setList((rows) => rows.filter((r) => r.id !== item.id));
+    try {
+      deleteJilu(sqlRef.current!, item.id).then((ok) => {
+        if (ok && mounted.current) Common.snackBarError('已删除', { seconds: 1 });
+      });
+    } catch {
+      log('sql insert error');
+    }
+  }, []);
+
+  const copy = useCallback((item: JiluRow) => {
+    Common.copyToClipboard(item.content);
+    Common.snackBar('复制成功', { seconds: 2 });
+  }, []);
+
+  return (
+    <View style={styles.body} testID="jilu-list">
+      <FlatList
+        data={list}
+        keyExtractor={(item) => String(item.id)}
+        initialNumToRender={50}
+        ListEmptyComponent={
+          <View>
+            <View style={styles.gap} />
+            <Text style={styles.empty}>--暂时无记录--</Text>
+          </View>
+        }
+        renderItem={({ item, index }) => <JiluCard item={item} index={index} onCopy={copy} onDelete={remove} />}
+      />
+    </View>
+  );
+}
+
+function DeleteStrip({ side }: { side: 'left' | 'right' }) {
+  return (
+    <View style={[styles.strip, side === 'left' ? styles.stripLeft : styles.stripRight]}>
+      <Text style={styles.stripText}>滑动删除</Text>
+    </View>
+  );
+}
+
+function JiluCard({
+  item,
+  index,
+  onCopy,
+  onDelete,
+}: {
+  item: JiluRow;
+  index: number;
+  onCopy(item: JiluRow): void;
+  onDelete(item: JiluRow): void;
+}) {
+  const [width, setWidth] = useState(0);
+  const background = index % 2 === 0 ? EVEN_BACKGROUND : ODD_BACKGROUND;
+  // The strip behind the card spans the whole row, so opening it means the card has left.
+  const stripStyle = width > 0 ? { width } : styles.stripFallback;
+  return (
+    <Animated.View
+      exiting={FadeOut.duration(300)}
+      layout={LinearTransition.duration(300)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID={`jilu-item-${item.id}`}
+    >
+      <ReanimatedSwipeable
+        testID={`jilu-swipe-${item.id}`}
+        friction={1}
+        overshootLeft={false}
+        overshootRight={false}
+        leftThreshold={width > 0 ? width * 0.4 : undefined}
+        rightThreshold={width > 0 ? width * 0.4 : undefined}
+        animationOptions={{ duration: 200 }}
+        renderLeftActions={() => (
+          <View style={stripStyle}>
+            <DeleteStrip side="left" />
+          </View>
+        )}
+        renderRightActions={() => (
+          <View style={stripStyle}>
+            <DeleteStrip side="right" />
+          </View>
+        )}
+        onSwipeableOpen={() => onDelete(item)}
+      >
+        <Card mode="elevated" style={[styles.card, { backgroundColor: background }]} testID={`jilu-card-${index}`}>
+          <Text style={styles.line} testID={`jilu-time-${item.id}`}>
+            {Common.parseTimeAll(item.dateline)}
+          </Text>
+          <Text style={styles.line} testID={`jilu-content-${item.id}`}>
+            {item.content}
+          </Text>
+          <View style={styles.actions}>
+            <Button onPress={() => onCopy(item)} testID={`jilu-copy-${item.id}`}>
+              复制
+            </Button>
+          </View>
+        </Card>
+      </ReanimatedSwipeable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, margin: 16 },
+  gap: { height: 20 },
+  empty: { textAlign: 'center', color: EMPTY_GREY },
+  card: { marginVertical: 4 },
+  line: { padding: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  strip: { flex: 1, backgroundColor: DELETE_RED, justifyContent: 'center', padding: 10 },
+  stripLeft: { alignItems: 'flex-start' },
+  stripRight: { alignItems: 'flex-end' },
+  stripText: { color: '#FFFFFF', fontSize: 16 },
+  stripFallback: { width: 320 },
+});
