@@ -20,19 +20,14 @@ import {
 // An implementation other than the one under test.
 const nodeMd5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
 
-function withPlatform(os: string, body: () => void | Promise<void>) {
+// Runs the body with Platform.OS set to `os`, restoring it afterwards.
+async function withPlatform(os: string, body: () => void | Promise<void>): Promise<void> {
   const saved = Platform.OS;
   (Platform as { OS: string }).OS = os;
-  const done = () => {
-    (Platform as { OS: string }).OS = saved;
-  };
   try {
-    const r = body();
-    if (r instanceof Promise) return r.finally(done);
-    done();
-  } catch (e) {
-    done();
-    throw e;
+    await body();
+  } finally {
+    (Platform as { OS: string }).OS = saved;
   }
 }
 

@@ -1,0 +1,355 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Appbar, Button, RadioButton, TextInput } from 'react-native-paper';
+
+import { Common } from '../common/common';
+import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
+import { log } from '../common/log';
+import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
+import { isSuccess, msgText, real } from '../common/request';
+import { pushNamed } from '../common/routes';
+import { checkLogin } from '../common/session';
+import { addJilu, Sql } from '../common/sql';
+import { PRIMARY } from '../common/theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const APP_TITLE = 'Tivoq二维码';
+
+export const COLORS: { title: string; subtitle: string; swatch: string }[] = [
+  { title: '高级黑', subtitle: '优雅庄重,沉稳大气', swatch: '#000000' },
+  { title: '中国红', subtitle: '若奇迹有颜色，定是中国红', swatch: '#F44336' },
+  { title: '护眼绿', subtitle: '从天跌落凡间的故事', swatch: '#4CAF50' },
+  { title: '武藤蓝', subtitle: '乌托邦式，遥不可及的理想', swatch: '#2196F3' },
+];
+
+export const SHAPES: { title: string; icon: IconName }[] = [
+  { title: '液态', icon: 'rounded-corner' },
+  { title: '直角', icon: 'border-style' },
+  { title: '圆圈', icon: 'adjust' },
+];
+
+export const SIZE_MIN = 50;
+export const SIZE_MAX = 1000;
+// 1000 divisions over the range: raw steps of 0.95, rounded to whole pixels on change.
+const SIZE_STEP = (SIZE_MAX - SIZE_MIN) / 1000;
+const INITIAL_SIZE = 500.0;
+const THUMB = 20;
+
+// Shown when a refusal carries no message of its own.
+const REFUSED_WITHOUT_MSG = '生成失败，请重试';
+
+/** The first home tab: title bar with the account button, and the quick generator. */
+export function IndexPage({ openDrawer }: { openDrawer: () => void }) {
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        {/* Same width as the action on the right, so the title sits in the middle. */}
+        <View style={styles.appbarSide} />
+        <Appbar.Content title={APP_TITLE} titleStyle={styles.appbarTitle} style={styles.appbarContent} />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
+          size={24}
+          color="#FFFFFF"
+          onPress={openDrawer}
+          accessibilityLabel="账户"
+          testID="index-person"
+        />
+      </Appbar.Header>
+      <EasyQrcodeForm />
+    </View>
+  );
+}
+
+export function EasyQrcodeForm() {
+  // The content field's text; the content value follows it each time the form is saved.
+  const [text, setText] = useState('');
+  const [colorIndex, setColorIndex] = useState(0);
+  const [xtIndex, setXtIndex] = useState(1);
+  const [size, setSize] = useState(INITIAL_SIZE);
+  const [sliding, setSliding] = useState(false);
+  const [trackWidth, setTrackWidth] = useState(0);
+
+  const textRef = useRef('');
+  const contentRef = useRef('');
+  const userinfoRef = useRef<Record<string, unknown> | null>(null);
+  const progressRef = useRef<ProgressDialog | null>(null);
+  const sqlRef = useRef<Sql | null>(null);
+  if (sqlRef.current === null) sqlRef.current = new Sql();
+  const mounted = useRef(false);
+
+  const setContentText = useCallback((value: string) => {
+    textRef.current = value;
+    setText(value);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    setContentText('');
+    const _checkLogin = () => checkLogin();
+    Common.getKV('userinfo').then(
+      (stored) => {
+        if (stored === '') return;
+        let record: unknown;
+        try {
+          record = JSON.parse(stored);
+        } catch {
+          // An unreadable record is no session to refresh.
+          return;
+        }
+        if (typeof record !== 'object' || record === null) return;
+        userinfoRef.current = record as Record<string, unknown>;
+        void _checkLogin();
+      },
+      () => {
+        // The store could not be read: nothing to refresh.
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [setContentText]);
+
+  // The form has no validation rule; saving takes the content from the field.
+  const save = (): string => {
+    contentRef.current = textRef.current;
+    return contentRef.current;
+  };
+
+  const _colorGroupRadioChange = (value: number) => setColorIndex(value);
+  const _xtGroupRadioChange = (value: number) => setXtIndex(value);
+
+  const _qrcustom = async (): Promise<void> => {
+    const content = save();
+    if (content === '') {
+      Common.alertError('请填写二维码内容');
+      return;
+    }
+    const pd = new ProgressDialog(ProgressDialogType.Normal);
+    progressRef.current = pd;
+    pd.setMessage('正在生成...').show();
+    try {
+      const env = await Common.apiPost('/qrcustom.html', {
+        qrdata: content,
+        qrsize: real(size),
+        color_index: colorIndex,
+        xt_index: xtIndex,
+      });
+      pd.hide();
+      if (isSuccess(env)) {
+        log('--------------pushNamed------------');
+        const data = env.data;
+        pushNamed('/photo_view', { imgurl: typeof data === 'string' ? data : data == null ? '' : String(data) });
+      } else {
+        Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
+      }
+    } catch {
+      pd.hide();
+      Common.alertError('请求错误 请重试');
+    } finally {
+      progressRef.current = null;
+    }
+  };
+
+  const onGenerate = () => {
+    const content = save();
+    void _qrcustom();
+    // Recorded on every press, before the answer is known.
+    addJilu(sqlRef.current!, 2, content);
+  };
+
+  const jiemaTarget = (): JiemaTarget => ({
+    sql: sqlRef.current!,
+    setContent: setContentText,
+    isMounted: () => mounted.current,
+  });
+
+  const onSizeChange = (value: number) => setSize(Math.round(value));
+
+  const sizeText = `${Math.round(size)} PX`;
+  const thumbX = trackWidth > 0 ? ((size - SIZE_MIN) / (SIZE_MAX - SIZE_MIN)) * (trackWidth - THUMB) + THUMB / 2 : 0;
+
+  return (
+    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="qr-form">
+      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
+        <Text style={styles.label}>二维码内容：</Text>
+        <View style={styles.fillRow}>
+          <Button
+            mode="contained"
+            icon={({ size: s, color }) => <MaterialIcons name="crop-free" size={s} color={color} />}
+            style={styles.fillButton}
+            onPress={() => void jiemaCameraScan(jiemaTarget())}
+            testID="qr-fill-camera"
+          >
+            摄像头扫描
+          </Button>
+          <View style={styles.fillGap} />
+          <Button
+            mode="contained"
+            icon={({ size: s, color }) => <MaterialIcons name="camera-alt" size={s} color={color} />}
+            style={styles.fillButton}
+            onPress={() => void jiemaGalleryImage(jiemaTarget())}
+            testID="qr-fill-gallery"
+          >
+            相册识图
+          </Button>
+        </View>
+        <TextInput
+          mode="outlined"
+          multiline
+          numberOfLines={4}
+          value={text}
+          onChangeText={setContentText}
+          placeholder="可输入 文字、网址 等"
+          outlineStyle={styles.outline}
+          style={styles.content}
+          testID="qr-content"
+        />
+        {/* The field's help line, empty. */}
+        <View style={styles.helper} />
+
+        <Text style={styles.label}>颜色：</Text>
+        {COLORS.map((c, i) => (
+          <ChoiceRow
+            key={c.title}
+            title={c.title}
+            subtitle={c.subtitle}
+            icon="palette"
+            color={c.swatch}
+            selected={colorIndex === i}
+            onPress={() => _colorGroupRadioChange(i)}
+            testID={`qr-color-${i}`}
+          />
+        ))}
+
+        <Text style={styles.label}>形状：</Text>
+        {SHAPES.map((s, i) => (
+          <ChoiceRow
+            key={s.title}
+            title={s.title}
+            icon={s.icon}
+            color="#000000"
+            selected={xtIndex === i}
+            onPress={() => _xtGroupRadioChange(i)}
+            testID={`qr-shape-${i}`}
+          />
+        ))}
+
+        <Text style={[styles.label, styles.sizeText]} testID="qr-size-text">
+          {`二维码大小：${sizeText}`}
+        </Text>
+        <View
+          style={styles.sliderBox}
+          onLayout={(e: LayoutChangeEvent) => setTrackWidth(e.nativeEvent.layout.width)}
+        >
+          {sliding && (
+            <View style={[styles.valueLabel, { left: thumbX - 36 }]} pointerEvents="none">
+              <Text style={styles.valueLabelText}>{sizeText}</Text>
+            </View>
+          )}
+          <Slider
+            minimumValue={SIZE_MIN}
+            maximumValue={SIZE_MAX}
+            step={SIZE_STEP}
+            value={size}
+            onValueChange={onSizeChange}
+            onSlidingStart={() => setSliding(true)}
+            onSlidingComplete={(v) => {
+              onSizeChange(v);
+              setSliding(false);
+            }}
+            minimumTrackTintColor={PRIMARY}
+            thumbTintColor={PRIMARY}
+            style={styles.slider}
+            accessibilityLabel="二维码大小"
+            testID="qr-size"
+          />
+        </View>
+
+        <Button
+          mode="contained"
+          style={styles.generate}
+          contentStyle={styles.generateContent}
+          labelStyle={styles.generateLabel}
+          onPress={onGenerate}
+          testID="qr-generate"
+        >
+          生成二维码
+        </Button>
+        <View style={styles.bottomSpace} />
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function ChoiceRow(props: {
+  title: string;
+  subtitle?: string;
+  icon: IconName;
+  color: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.choice}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: props.selected }}
+      testID={props.testID}
+    >
+      <RadioButton.Android
+        value={props.title}
+        status={props.selected ? 'checked' : 'unchecked'}
+        color={props.color}
+        onPress={props.onPress}
+      />
+      <View style={styles.choiceText}>
+        <Text style={styles.choiceTitle}>{props.title}</Text>
+        {props.subtitle !== undefined && <Text style={styles.choiceSubtitle}>{props.subtitle}</Text>}
+      </View>
+      <MaterialIcons name={props.icon} size={24} color={props.color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appbar: { backgroundColor: PRIMARY, elevation: 0, shadowOpacity: 0 },
+  appbarSide: { width: 48 },
+  appbarContent: { alignItems: 'center' },
+  appbarTitle: { color: '#FFFFFF', textAlign: 'center' },
+  scroll: { flex: 1 },
+  form: { paddingHorizontal: 16 },
+  label: { fontSize: 16, color: '#000000', marginTop: 12, marginBottom: 8 },
+  fillRow: { flexDirection: 'row', marginBottom: 12 },
+  fillButton: { flex: 1, borderRadius: 20 },
+  fillGap: { width: 16 },
+  content: { backgroundColor: '#FFFFFF', minHeight: 4 * 24 },
+  outline: { borderRadius: 4 },
+  helper: { height: 20 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  choiceText: { flex: 1, marginLeft: 8 },
+  choiceTitle: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  choiceSubtitle: { fontSize: 14, color: 'rgba(0,0,0,0.54)' },
+  sizeText: { marginTop: 20 },
+  sliderBox: { height: 56, justifyContent: 'flex-end' },
+  slider: { height: 40 },
+  valueLabel: {
+    position: 'absolute',
+    top: 0,
+    width: 72,
+    alignItems: 'center',
+    backgroundColor: PRIMARY,
+    borderRadius: 4,
+    paddingVertical: 2,
+  },
+  valueLabelText: { color: '#FFFFFF', fontSize: 12 },
+  generate: { marginTop: 20, borderRadius: 4 },
+  generateContent: { height: 40 },
+  generateLabel: { fontSize: 18 },
+  bottomSpace: { height: 80 },
+});

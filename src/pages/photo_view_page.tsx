@@ -1,0 +1,142 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useRef, useState } from 'react';
+import { Image as RNImage, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { FAB } from 'react-native-paper';
+import { ResumableZoom } from 'react-native-zoom-toolkit';
+
+import { Common } from '../common/common';
+import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
+import type { RouteParams } from '../common/routes';
+import { PRIMARY } from '../common/theme';
+import { imageSaver } from '../platform/image_saver';
+
+type PhotoViewArgs = RouteParams['/photo_view'];
+type Size = { width: number; height: number };
+
+const PLACEHOLDER = require('../../assets/images/image_placeholder.png');
+
+export const SAVED = '已保存到相册';
+export const SAVE_FAILED = '保存失败';
+export const DOWNLOAD_FAILED = '图片下载失败，请重试';
+
+// Thrown when the address gives no picture: the album must not get an error page.
+class DownloadError extends Error {}
+
+/** A plain GET of the picture, without the signed headers of the API. */
+export async function downloadImage(url: string): Promise<Uint8Array> {
+  if (url === '') throw new DownloadError('no address');
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'GET', credentials: 'omit' });
+  } catch (e) {
+    throw new DownloadError(`download failed: ${String(e)}`);
+  }
+  if (!res.ok) throw new DownloadError(`HTTP ${res.status}`);
+  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== '' && !type.startsWith('image/') && type !== 'application/octet-stream') {
+    throw new DownloadError(`not a picture: ${type}`);
+  }
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (bytes.length === 0) throw new DownloadError('empty picture');
+  return bytes;
+}
+
+export function PhotoViewPage() {
+  const route = useRoute<RouteProp<RouteParams, '/photo_view'>>();
+  return <PhotoViewDetail arguments={route.params} />;
+}
+
+function imgurlOf(args: PhotoViewArgs | undefined): string {
+  const v = (args as { imgurl?: unknown } | undefined)?.imgurl;
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+// Shown at its own pixel size, shrunk only where it would not fit the page.
+function displaySize(natural: Size, box: Size): Size {
+  if (natural.width <= 0 || natural.height <= 0 || box.width <= 0 || box.height <= 0) return natural;
+  const f = Math.min(1, box.width / natural.width, box.height / natural.height);
+  return { width: natural.width * f, height: natural.height * f };
+}
+
+function assetSize(): Size {
+  const asset = RNImage.resolveAssetSource(PLACEHOLDER);
+  return { width: asset?.width ?? 240, height: asset?.height ?? 240 };
+}
+
+export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs }) {
+  // The map is kept as it came for the page's whole life.
+  const argsRef = useRef(args);
+  const imgurl = imgurlOf(argsRef.current);
+  const [box, setBox] = useState<Size>({ width: 0, height: 0 });
+  const [natural, setNatural] = useState<Size | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  const showPlaceholder = imgurl === '' || failed;
+  const size = displaySize(showPlaceholder || natural === null ? assetSize() : natural, box);
+
+  const onLoad = (e: ImageLoadEventData) => {
+    setNatural({ width: e.source.width, height: e.source.height });
+  };
+
+  const _onImageSaveButtonPressed = async (): Promise<void> => {
+    const pd = new ProgressDialog(ProgressDialogType.Normal);
+    pd.setMessage('正在保存...').show();
+    let bytes: Uint8Array;
+    try {
+      bytes = await downloadImage(imgurl);
+    } catch {
+      pd.hide();
+      Common.snackBarError(DOWNLOAD_FAILED, { seconds: 2 });
+      return;
+    }
+    let path = '';
+    try {
+      path = await imageSaver.save(bytes);
+    } catch {
+      path = '';
+    }
+    pd.hide();
+    if (path !== '') Common.snackBar(SAVED, { seconds: 2 });
+    else Common.snackBarError(SAVE_FAILED, { seconds: 2 });
+  };
+
+  return (
+    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}>
+      <ResumableZoom style={styles.zoom}>
+        <Image
+          source={showPlaceholder ? PLACEHOLDER : { uri: imgurl }}
+          placeholder={PLACEHOLDER}
+          placeholderContentFit="contain"
+          contentFit="contain"
+          onLoad={showPlaceholder ? undefined : onLoad}
+          onError={() => setFailed(true)}
+          style={size}
+          accessibilityLabel="二维码图片"
+          testID="photo-image"
+        />
+      </ResumableZoom>
+      {failed && imgurl !== '' && (
+        <Text style={styles.error} testID="photo-error">
+          图片加载失败
+        </Text>
+      )}
+      <FAB
+        icon={({ size: s, color }) => <MaterialIcons name="save-alt" size={s} color={color} />}
+        label="保存相册"
+        color="#FFFFFF"
+        style={styles.save}
+        onPress={() => void _onImageSaveButtonPressed()}
+        testID="photo-save"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  zoom: { flex: 1 },
+  error: { position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center', color: '#FFFFFF' },
+  save: { position: 'absolute', right: 10, bottom: 10, backgroundColor: PRIMARY },
+});
