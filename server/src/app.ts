@@ -1,0 +1,135 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { registerAccountRoutes } from './accounts/routes.ts';
+import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
+import { registerCatalogueRoutes } from './catalogue/routes.ts';
+import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
+import { fail, MSG } from './envelope.ts';
+import { registerQrRoutes } from './qr/routes.ts';
+import type { Settings } from './settings.ts';
+
+export type App = {
+  fastify: FastifyInstance;
+  ctx: ServiceContext;
+  api: ApiRouter;
+  /** Listens on the configured host and port; returns the base address actually bound. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+};
+
+const YEAR = 365 * 24 * 3600;
+
+// expo-sqlite on the web runs SQLite in a worker on OPFS, which needs a cross-origin
+// isolated page; every file of the web build is same-origin only.
+function isolationHeaders(reply: FastifyReply): void {
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  reply.header('cross-origin-embedder-policy', 'require-corp');
+  reply.header('cross-origin-resource-policy', 'same-origin');
+}
+
+type HeaderTarget = { setHeader(name: string, value: string): unknown };
+
+function webFileHeaders(res: HeaderTarget, path: string): void {
+  res.setHeader('cross-origin-opener-policy', 'same-origin');
+  res.setHeader('cross-origin-embedder-policy', 'require-corp');
+  res.setHeader('cross-origin-resource-policy', 'same-origin');
+  res.setHeader('x-content-type-options', 'nosniff');
+  // Bundles carry their content hash in the name; the page itself must be revalidated.
+  if (/[\\/]_expo[\\/]static[\\/]/.test(path)) res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
+  else res.setHeader('cache-control', 'no-cache');
+}
+
+/** Builds the service: API routes of every module, generated images and the web build. */
+export async function buildApp(settings: Settings, log?: (line: string) => void): Promise<App> {
+  const ctx = createContext(settings, log);
+  const fastify = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    requestTimeout: 60_000,
+    return503OnClosing: true,
+  });
+  // Only JSON bodies are read; anything else is refused as the wrong media type.
+  fastify.removeContentTypeParser('text/plain');
+
+  fastify.setErrorHandler((err, req, reply) => {
+    const { code, env } = errorEnvelope(err, ctx, req);
+    return sendEnvelope(reply, code, env);
+  });
+
+  const api = new ApiRouter(fastify, ctx);
+  await registerQrRoutes(api, ctx);
+  await registerAccountRoutes(api, ctx);
+  await registerCatalogueRoutes(api, ctx);
+
+  await fastify.register(fastifyStatic, {
+    root: ctx.images.dir,
+    prefix: IMAGES_PATH,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res) {
+      // Content-addressed: a name never changes its bytes. Other sites may show the images.
+      res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
+      res.setHeader('cross-origin-resource-policy', 'cross-origin');
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+
+  const webDir = settings.webDir;
+  const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
+  if (webDir !== null && !hasWeb) ctx.log(`no index.html in ${webDir}: serving the API and images only`);
+  if (hasWeb) {
+    await fastify.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: webFileHeaders,
+    });
+  }
+
+  fastify.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    // The app's own screens are client-side routes: unknown page paths get the page itself.
+    const pageRoute =
+      hasWeb &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !path.startsWith(IMAGES_PATH) &&
+      !api.paths.has(path) &&
+      !/\.[^/]*$/.test(path) &&
+      !/%2e|%2f|%5c|\.\.|\\/i.test(path);
+    if (pageRoute) {
+      isolationHeaders(reply);
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return sendEnvelope(reply, 404, fail(MSG.notFound));
+  });
+
+  let closed = false;
+  return {
+    fastify,
+    ctx,
+    api,
+    async listen() {
+      const address = await fastify.listen({ host: settings.host, port: settings.port });
+      const port = (fastify.server.address() as { port: number }).port;
+      const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      const bound = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+      if (!settings.publicBase) settings.publicBase = bound;
+      return address ? bound : bound;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await fastify.close();
+      ctx.db.close();
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import type { ErrorCorrection } from 'qr';
+import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
+import { encodeCoveragePng, type Rgb } from './png.ts';
+import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
+import { decodesTo, downscaleForCheck } from './verify.ts';
+
+/** Part of every stored image name: bump it whenever the drawing changes. */
+export const RENDERER_VERSION = 'r1';
+
+/** Ink colours by colour index: black, red, green, blue. */
+export const COLOURS: readonly Rgb[] = [
+  [0x00, 0x00, 0x00],
+  [0xf4, 0x43, 0x36],
+  [0x4c, 0xaf, 0x50],
+  [0x21, 0x96, 0xf3],
+];
+
+/**
+ * Rounded and dotted modules cover less of their cell than squares, so those shapes carry
+ * more error correction.
+ */
+export const ECC_BY_SHAPE: Record<Shape, ErrorCorrection> = { 0: 'quartile', 1: 'medium', 2: 'quartile' };
+
+export type QrSpec = { text: string; size: number; colour: number; shape: Shape };
+
+export type RenderResult =
+  | { ok: true; png: Buffer; raster: Raster; matrix: Matrix }
+  | { ok: false; reason: 'capacity' | 'size' | 'decode' };
+
+/** The matrix to draw: the shape's level when it fits the size, otherwise level M. */
+export function chooseMatrix(text: string, size: number, shape: Shape): Matrix | 'capacity' | 'size' {
+  const levels: ErrorCorrection[] = ECC_BY_SHAPE[shape] === 'medium' ? ['medium'] : [ECC_BY_SHAPE[shape], 'medium'];
+  let outcome: 'capacity' | 'size' = 'capacity';
+  for (const ecc of levels) {
+    let mx: Matrix;
+    try {
+      mx = encodeMatrix(text, ecc);
+    } catch (e) {
+      if (e instanceof CapacityError) continue;
+      throw e;
+    }
+    if (moduleSizeFor(mx.size, size) >= 1) return mx;
+    outcome = 'size';
+  }
+  return outcome;
+}
+
+/** Draws the code, proves that it decodes back to the text, then writes the PNG. */
+export async function renderQr(spec: QrSpec): Promise<RenderResult> {
+  const mx = chooseMatrix(spec.text, spec.size, spec.shape);
+  if (typeof mx === 'string') return { ok: false, reason: mx };
+  const raster = renderMatrix(mx, spec.size, spec.shape);
+  if (!raster) return { ok: false, reason: 'size' };
+  const ink = COLOURS[spec.colour];
+  if (!(await decodesTo(downscaleForCheck(raster, ink), spec.text))) return { ok: false, reason: 'decode' };
+  const png = encodeCoveragePng(raster.coverage, spec.size, spec.size, ink, undefined, raster.drawn === 1);
+  return { ok: true, png, raster, matrix: mx };
+}

@@ -1,0 +1,108 @@
+import type { ApiBody, ApiRouter } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { fail, ok } from '../envelope.ts';
+import { COLOURS, RENDERER_VERSION, renderQr, type QrSpec } from './generate.ts';
+import type { Shape } from './render.ts';
+
+export const MIN_SIZE = 50;
+export const MAX_SIZE = 1000;
+/** Most characters any QR code holds (version 40, level L, numeric mode); longer is refused unread. */
+const MAX_CHARS = 7089;
+
+export const QR_MSG = {
+  noContent: '请填写二维码内容',
+  badContent: '二维码内容必须是文字',
+  badChars: '二维码内容含有无法编码的字符',
+  tooLong: '二维码内容过长，请缩短内容',
+  tooLongForSize: '二维码内容过长，当前尺寸放不下，请增大二维码大小或缩短内容',
+  badSize: `二维码大小必须是${MIN_SIZE}到${MAX_SIZE}之间的整数`,
+  badColour: '颜色选择无效，只能是0到3',
+  badShape: '形状选择无效，只能是0到2',
+  failed: '二维码生成失败，请更换内容或尺寸后重试',
+} as const;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function wholeIn(v: unknown, min: number, max: number): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : null;
+}
+
+/** The request's fields as a render spec, or the refusal text. */
+export function parseQrRequest(body: ApiBody): QrSpec | string {
+  const text = body.qrdata;
+  if (text === undefined || text === null || text === '') return QR_MSG.noContent;
+  if (typeof text !== 'string') return QR_MSG.badContent;
+  if (text.length > MAX_CHARS) return QR_MSG.tooLong;
+  // A lone surrogate has no UTF-8 form, so it could never decode back.
+  if (LONE_SURROGATE.test(text)) return QR_MSG.badChars;
+  // The app sends the size as a real number (500.0), which JSON reads as 500.
+  const size = wholeIn(body.qrsize, MIN_SIZE, MAX_SIZE);
+  if (size === null) return QR_MSG.badSize;
+  const colour = wholeIn(body.color_index, 0, COLOURS.length - 1);
+  if (colour === null) return QR_MSG.badColour;
+  const shape = wholeIn(body.xt_index, 0, 2);
+  if (shape === null) return QR_MSG.badShape;
+  return { text, size, colour, shape: shape as Shape };
+}
+
+type Rendered = { url: string } | { msg: string };
+
+/** Small least-recently-used map: Map keeps insertion order, a hit is moved to the end. */
+class Lru<V> {
+  private readonly map = new Map<string, V>();
+  constructor(private readonly max: number) {}
+  get(key: string): V | undefined {
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+  set(key: string, v: V): void {
+    this.map.delete(key);
+    this.map.set(key, v);
+    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as string);
+  }
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
+  const done = new Lru<string>(1000);
+  // Identical requests arriving together share one render.
+  const running = new Map<string, Promise<Rendered>>();
+
+  async function render(spec: QrSpec): Promise<Rendered> {
+    const result = await renderQr(spec);
+    if (!result.ok) {
+      if (result.reason === 'capacity') return { msg: QR_MSG.tooLong };
+      if (result.reason === 'size') return { msg: QR_MSG.tooLongForSize };
+      ctx.log(`qrcustom: rendered code did not decode back (size ${spec.size}, colour ${spec.colour}, shape ${spec.shape}, ${spec.text.length} chars)`);
+      return { msg: QR_MSG.failed };
+    }
+    return { url: ctx.images.put(result.png, 'png') };
+  }
+
+  api.post('/qrcustom.html', async (body) => {
+    const spec = parseQrRequest(body);
+    if (typeof spec === 'string') return fail(spec);
+    const key = JSON.stringify([RENDERER_VERSION, spec.size, spec.colour, spec.shape, spec.text]);
+    const cached = done.get(key);
+    if (cached !== undefined) {
+      const name = ctx.images.nameOf(cached);
+      if (name !== null && ctx.images.has(name)) return ok(cached);
+      done.delete(key);
+    }
+    let job = running.get(key);
+    if (!job) {
+      job = render(spec).finally(() => running.delete(key));
+      running.set(key, job);
+    }
+    const out = await job;
+    if ('msg' in out) return fail(out.msg);
+    done.set(key, out.url);
+    return ok(out.url);
+  });
+}

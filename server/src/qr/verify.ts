@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import type { Raster } from './render.ts';
+import type { Rgb } from './png.ts';
+
+let ready: Promise<unknown> | null = null;
+
+/** Loads the decoder from the installed package; by default it would fetch from a CDN. */
+export function initDecoder(): Promise<unknown> {
+  if (!ready) {
+    const require = createRequire(import.meta.url);
+    const wasmPath = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+    const bytes = readFileSync(wasmPath);
+    const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    ready = prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  }
+  return ready;
+}
+
+const OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+  maxNumberOfSymbols: 1,
+};
+
+/** Luma of the colour, with the weights the decoder uses for RGBA input. */
+export function luma([r, g, b]: Rgb): number {
+  return (306 * r + 601 * g + 117 * b + 512) >> 10;
+}
+
+export type Pixels = { width: number; height: number; data: Uint8ClampedArray };
+
+/**
+ * Box-filters the rendered coverage down to 2-3 pixels per module and maps it to the grey
+ * the decoder sees for this ink on white. Every output pixel is the mean of the rendered
+ * pixels it covers; the box grid starts at the first module so that boxes follow module
+ * edges wherever the module size allows.
+ */
+export function downscaleForCheck(r: Raster, ink: Rgb): Pixels {
+  const f = Math.max(1, Math.floor(r.module / 2));
+  const size = r.size;
+  const cov = r.coverage;
+  // Band edges shared by both axes: a partial band up to the first module, then steps of f.
+  const edges = [0];
+  for (let p = r.offset % f || f; p < size; p += f) edges.push(p);
+  edges.push(size);
+  const w = edges.length - 1;
+  const data = new Uint8ClampedArray(w * w * 4);
+  const dark = luma(ink);
+  const acc = new Uint32Array(size);
+  for (let j = 0; j < w; j++) {
+    const y0 = edges[j];
+    const y1 = edges[j + 1];
+    acc.fill(0);
+    for (let y = y0; y < y1; y++) {
+      const base = y * size;
+      for (let x = 0; x < size; x++) acc[x] += cov[base + x];
+    }
+    for (let i = 0; i < w; i++) {
+      const x0 = edges[i];
+      const x1 = edges[i + 1];
+      let s = 0;
+      for (let x = x0; x < x1; x++) s += acc[x];
+      const mean = s / ((x1 - x0) * (y1 - y0));
+      const g = Math.round(255 - (mean * (255 - dark)) / 255);
+      const o = (j * w + i) * 4;
+      data[o] = data[o + 1] = data[o + 2] = g;
+      data[o + 3] = 255;
+    }
+  }
+  return { width: w, height: w, data };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** True when the decoder reads exactly the UTF-8 bytes of text from the image. */
+export async function decodesTo(input: Pixels | Uint8Array, text: string): Promise<boolean> {
+  await initDecoder();
+  const results = await readBarcodes(input as Parameters<typeof readBarcodes>[0], OPTIONS);
+  const want = new TextEncoder().encode(text);
+  return results.some((res) => res.isValid && sameBytes(res.bytes, want));
+}
+
+/** Decodes an image file (PNG bytes) and returns the texts found. */
+export async function decodeImageFile(png: Uint8Array): Promise<string[]> {
+  await initDecoder();
+  const results = await readBarcodes(png, { ...OPTIONS, tryDownscale: true });
+  return results.filter((res) => res.isValid).map((res) => res.text);
+}

@@ -1,0 +1,79 @@
+import { resolve } from 'node:path';
+
+/** Service settings, read once from the environment; every value has a development default. */
+export type Settings = {
+  host: string;
+  port: number;
+  /** SQLite database and generated images live here. */
+  dataDir: string;
+  /** Shared with the app: request-sign = md5(signPrefix + request-time). */
+  signPrefix: string;
+  /**
+   * Absolute base of the image addresses handed out, without a trailing slash. Empty means
+   * "http://HOST:PORT" of the address the service actually listens on.
+   */
+  publicBase: string;
+  /** Exported web build to serve from "/", or null to serve the API and images only. */
+  webDir: string | null;
+  /** Extra origins allowed to call the API from a browser (loopback origins are allowed when listening on loopback). */
+  corsOrigins: string[];
+  /** Lifetime of an access token in seconds. */
+  tokenTtl: number;
+  /** Templates per page of a list answer. */
+  pageSize: number;
+  /** Update notice offered by the token refresh; empty message means no notice. */
+  updateMsg: string;
+  updateUrl: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v.trim()) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+function base(v: string): string {
+  if (!v) return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`TIVOQ_PUBLIC_URL must be an absolute http(s) address, got "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`TIVOQ_PUBLIC_URL must be an http(s) address, got "${v}"`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const webDir = text(env, 'TIVOQ_WEB_DIR', '');
+  const settings: Settings = {
+    host: text(env, 'TIVOQ_HOST', '127.0.0.1'),
+    port: int(env, 'TIVOQ_PORT', 8080, 0, 65535),
+    dataDir: resolve(text(env, 'TIVOQ_DATA_DIR', './data')),
+    signPrefix: text(env, 'TIVOQ_SIGN_PREFIX', 'tivoq-dev-1'),
+    publicBase: base(text(env, 'TIVOQ_PUBLIC_URL', text(env, 'TIVOQ_PUBLIC_BASE', ''))),
+    webDir: webDir ? resolve(webDir) : null,
+    corsOrigins: text(env, 'TIVOQ_CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    tokenTtl: int(env, 'TIVOQ_TOKEN_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    pageSize: int(env, 'TIVOQ_PAGE_SIZE', 20, 1, 200),
+    updateMsg: text(env, 'TIVOQ_UPDATE_MSG', ''),
+    updateUrl: text(env, 'TIVOQ_UPDATE_URL', ''),
+  };
+  return { ...settings, ...overrides };
+}

@@ -1,0 +1,78 @@
+// One real service per test file: HTTP on an ephemeral loopback port, a temp data directory.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp, type App } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export type Answer = { status: number; headers: Headers; json: Record<string, unknown>; text: string };
+
+export type TestService = {
+  base: string;
+  app: App;
+  settings: Settings;
+  dataDir: string;
+  /** Lines the service logged. */
+  logs: string[];
+  /**
+   * Signed POST. body: an object (sent as JSON) or a ready string. headers: added or replaced;
+   * null removes one of the signature headers.
+   */
+  post(path: string, body?: unknown, headers?: Record<string, string | null>): Promise<Answer>;
+  close(): Promise<void>;
+};
+
+export function signFor(prefix: string, time: number | string): string {
+  return createHash('md5').update(`${prefix}${time}`, 'utf8').digest('hex');
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, dataDir, publicBase: '', webDir: null, ...overrides });
+  const logs: string[] = [];
+  const app = await buildApp(settings, (l) => logs.push(l));
+  const base = await app.listen();
+  return {
+    base,
+    app,
+    settings,
+    dataDir,
+    logs,
+    async post(path, body = {}, headers = {}) {
+      const time = String(nowSeconds());
+      const h: Record<string, string | null> = {
+        'user-agent': 'TivoqApp tivoq.example Test',
+        'api-version': '1.0.1',
+        'request-time': time,
+        'request-sign': signFor(settings.signPrefix, time),
+        'content-type': 'application/json; charset=utf-8',
+        ...headers,
+      };
+      const sent: Record<string, string> = {};
+      for (const [k, v] of Object.entries(h)) if (v !== null) sent[k] = v;
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: sent,
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await res.text();
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        // left empty: the caller asserts on it
+      }
+      return { status: res.status, headers: res.headers, json, text };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
