@@ -1,0 +1,178 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+
+import { __fakeSqlite } from '../../test/expo_sqlite_fake';
+import { addJilu, deleteJilu, listJilu, Sql, type JiluRow } from './sql';
+
+const CREATE_SCRIPT =
+  'CREATE TABLE "jilu" ( "id" INTEGER PRIMARY KEY AUTOINCREMENT, "type" integer DEFAULT 0, "content" text DEFAULT \'\', "dateline" integer DEFAULT 0 ); CREATE INDEX "type" ON "jilu" ( "type" );';
+
+// Reads the database file directly, past the app's own code.
+function onDisk<T>(query: (db: Database.Database) => T): T {
+  const db = new Database(__fakeSqlite.file('tivoq.db'), { readonly: true });
+  try {
+    return query(db);
+  } finally {
+    db.close();
+  }
+}
+
+const allRows = () => onDisk((db) => db.prepare('SELECT * FROM jilu ORDER BY id').all() as JiluRow[]);
+
+// Writes are fire and forget; a list after them runs behind them in the same queue.
+async function settled(sql: Sql): Promise<void> {
+  await listJilu(sql, 0);
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('first use', () => {
+  it('creates tivoq.db with exactly the creation script and schema version 1', async () => {
+    const db = await new Sql().init();
+    expect(db).not.toBeNull();
+    await db!.closeAsync();
+
+    expect(fs.existsSync(__fakeSqlite.file('tivoq.db'))).toBe(true);
+    const schema = onDisk((d) => d.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all());
+    // A database made by the script alone has the very same schema.
+    const reference = new Database(':memory:');
+    reference.exec(CREATE_SCRIPT);
+    expect(schema).toEqual(reference.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all());
+    reference.close();
+    expect(onDisk((d) => d.pragma('user_version', { simple: true }))).toBe(1);
+    expect(schema).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'index', name: 'type', tbl_name: 'jilu' })]));
+  });
+
+  it('gives the first record id 1, with the time of the write', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1766188800500);
+    const sql = new Sql();
+    addJilu(sql, 2, '你好');
+    await settled(sql);
+    expect(allRows()).toEqual([{ id: 1, type: 2, content: '你好', dateline: 1766188800 }]);
+  });
+
+  it('does not run the script again on a later open', async () => {
+    const sql = new Sql();
+    addJilu(sql, 1, 'kept');
+    await settled(sql);
+    const again = new Sql();
+    addJilu(again, 1, 'second');
+    await settled(again);
+    expect(allRows().map((r) => r.content)).toEqual(['kept', 'second']);
+  });
+});
+
+describe('add, list, delete', () => {
+  it('lists the 50 newest of one type, newest first; the rest stays in the table', async () => {
+    const sql = new Sql();
+    for (let i = 1; i <= 51; i++) addJilu(sql, 1, `scan ${i}`);
+    addJilu(sql, 2, 'generated');
+    const rows = await listJilu(sql, 1);
+    expect(rows).toHaveLength(50);
+    expect(rows[0]).toMatchObject({ id: 51, type: 1, content: 'scan 51' });
+    expect(rows[49]).toMatchObject({ id: 2, content: 'scan 2' });
+    expect(Object.keys(rows[0]).sort()).toEqual(['content', 'dateline', 'id', 'type']);
+    expect(allRows()).toHaveLength(52);
+    expect((await listJilu(sql, 2)).map((r) => r.content)).toEqual(['generated']);
+  });
+
+  it.each([
+    ['quotes', `he said "hi" and 'bye'; DROP TABLE jilu; --`],
+    ['line breaks', 'first\nsecond\r\nthird'],
+    ['emoji', '二维码 😀👍🏽'],
+    ['an empty text', ''],
+  ])('stores and lists content with %s unchanged', async (_name, content) => {
+    const sql = new Sql();
+    addJilu(sql, 2, content);
+    const rows = await listJilu(sql, 2);
+    expect(rows.map((r) => r.content)).toEqual([content]);
+    expect(allRows()).toHaveLength(1);
+  });
+
+  it('deletes one record, and never reuses the highest id', async () => {
+    const sql = new Sql();
+    addJilu(sql, 1, 'a');
+    addJilu(sql, 1, 'b');
+    await settled(sql);
+    await expect(deleteJilu(sql, 2)).resolves.toBe(true);
+    addJilu(sql, 1, 'c');
+    expect((await listJilu(sql, 1)).map((r) => [r.id, r.content])).toEqual([
+      [3, 'c'],
+      [1, 'a'],
+    ]);
+  });
+
+  it('closes the database after every operation', async () => {
+    const sql = new Sql();
+    addJilu(sql, 1, 'a');
+    await listJilu(sql, 1);
+    await deleteJilu(sql, 1);
+    expect(__fakeSqlite.openHandles()).toBe(0);
+  });
+
+  it('keeps the order of calls across openers', async () => {
+    const a = new Sql();
+    const b = new Sql();
+    addJilu(a, 1, 'one');
+    addJilu(b, 1, 'two');
+    addJilu(a, 1, 'three');
+    expect((await listJilu(b, 1)).map((r) => r.content)).toEqual(['three', 'two', 'one']);
+  });
+});
+
+describe('failures are logged or dropped, never thrown', () => {
+  it('a write that cannot start logs "sql insert error"', () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    expect(() => addJilu(null as unknown as Sql, 2, 'x')).not.toThrow();
+    expect(lines).toEqual(['sql insert error']);
+  });
+
+  it('a database that cannot be opened loses the write silently and lists nothing', async () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    __fakeSqlite.failOpen();
+    const sql = new Sql();
+    await expect(sql.init()).resolves.toBeNull();
+    addJilu(sql, 1, 'lost');
+    await expect(listJilu(sql, 1)).resolves.toEqual([]);
+    await expect(deleteJilu(sql, 1)).resolves.toBe(false);
+    expect(lines).toEqual([]);
+
+    __fakeSqlite.failOpen(null);
+    addJilu(sql, 1, 'after');
+    expect((await listJilu(sql, 1)).map((r) => r.content)).toEqual(['after']);
+  });
+
+  it('a failed statement does not stop the next one', async () => {
+    const sql = new Sql();
+    addJilu(sql, 1, 'a');
+    await settled(sql);
+    // A table made unusable under the app: the insert fails, the list afterwards too.
+    const db = new Database(__fakeSqlite.file('tivoq.db'));
+    db.exec('ALTER TABLE jilu RENAME TO jilu_old');
+    db.close();
+    addJilu(sql, 1, 'fails');
+    await expect(listJilu(sql, 1)).resolves.toEqual([]);
+    const fix = new Database(__fakeSqlite.file('tivoq.db'));
+    fix.exec('ALTER TABLE jilu_old RENAME TO jilu');
+    fix.close();
+    addJilu(sql, 1, 'b');
+    expect((await listJilu(sql, 1)).map((r) => r.content)).toEqual(['b', 'a']);
+    expect(__fakeSqlite.openHandles()).toBe(0);
+  });
+
+  it('a failed open after a good one hands back the old handle, whose use fails quietly', async () => {
+    const sql = new Sql();
+    addJilu(sql, 1, 'a');
+    await settled(sql);
+    __fakeSqlite.failOpen();
+    await expect(sql.init()).resolves.toBe(sql.db);
+    addJilu(sql, 1, 'lost');
+    await expect(listJilu(sql, 1)).resolves.toEqual([]);
+    __fakeSqlite.failOpen(null);
+    expect((await listJilu(sql, 1)).map((r) => r.content)).toEqual(['a']);
+  });
+});
