@@ -15,6 +15,7 @@ export const Config: Readonly<Record<string, string>> = Object.freeze({
   user_agent_web: process.env.EXPO_PUBLIC_USER_AGENT_WEB || 'TivoqApp tivoq.example Web',
   wx_appid: process.env.EXPO_PUBLIC_WX_APPID || 'wx0123456789abcdef',
   web_domain: process.env.EXPO_PUBLIC_WEB_DOMAIN || 'qr.tivoq.example',
+  desktop_web: process.env.EXPO_PUBLIC_DESKTOP_WEB || 'http://qr.tivoq.example',
 });
 
 // Shared with the service (TIVOQ_SIGN_PREFIX there), same default on both sides.
