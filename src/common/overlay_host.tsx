@@ -121,7 +121,7 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
 
 const styles = StyleSheet.create({
   barrier: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.54)',
     justifyContent: 'center',
   },

@@ -1,0 +1,230 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PRIMARY, SCAN_PINK } from '../common/theme';
+import { focusedInput, watchInputFocus } from './focus_watch';
+import { scanFromHome } from './home_scan';
+import { IndexPage } from './index_page';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const BAR_HEIGHT = 56;
+const FAB_SIZE = 56;
+const NOTCH_MARGIN = 4;
+const NOTCH_RADIUS = FAB_SIZE / 2 + NOTCH_MARGIN;
+const DRAWER_WIDTH = 304;
+const PAGE_BACKGROUND = '#FFFFFF';
+const BAR_EDGE = 'rgba(0,0,0,0.12)';
+
+// The home screen: two tabs switched only from the bottom bar, the scan button docked in
+// its middle and the account drawer.
+export function HomePage() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // Each opening mounts the drawer's content afresh; it goes once the drawer has closed.
+  const [drawerMount, setDrawerMount] = useState(0);
+  const [drawerShown, setDrawerShown] = useState(false);
+
+  const openRef = useRef(false);
+  // The drawer also reports its own openings (by gesture or by this prop): open once.
+  const openDrawer = useCallback(() => {
+    if (openRef.current) return;
+    openRef.current = true;
+    setDrawerMount((n) => n + 1);
+    setDrawerShown(true);
+    setDrawerOpen(true);
+  }, []);
+  const closeDrawer = useCallback(() => {
+    openRef.current = false;
+    setDrawerOpen(false);
+  }, []);
+
+  // The back key closes an open drawer before it leaves the app.
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDrawer();
+      return true;
+    });
+    return () => sub.remove();
+  }, [drawerOpen, closeDrawer]);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      onTransitionEnd={(closing) => {
+        if (closing) setDrawerShown(false);
+      }}
+      drawerType="front"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() =>
+        drawerShown || drawerOpen ? <DrawerPanel key={drawerMount} closeDrawer={closeDrawer} /> : null
+      }
+    >
+      <HomeTabs openDrawer={openDrawer} />
+    </Drawer>
+  );
+}
+
+// The account drawer's content goes here.
+function DrawerPanel(_props: { closeDrawer: () => void }) {
+  return <View style={styles.drawerPanel} testID="drawer_panel" />;
+}
+
+function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
+  const insets = useSafeAreaInsets();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  // The tab just left stays mounted only while one of its fields still has the focus.
+  const [keptIndex, setKeptIndex] = useState<number | null>(null);
+  const keptFocus = useRef<unknown>(null);
+
+  const tabs = useRef<ReactElement[] | null>(null);
+  if (tabs.current === null) {
+    tabs.current = [<IndexPage key="index" openDrawer={openDrawer} />, <View key="template" style={styles.fill} />];
+  }
+
+  useEffect(() => {
+    if (keptIndex === null) return;
+    return watchInputFocus(() => {
+      if (focusedInput() !== keptFocus.current) {
+        keptFocus.current = null;
+        setKeptIndex(null);
+      }
+    });
+  }, [keptIndex]);
+
+  const jumpTo = (page: number) => {
+    if (page === currentIndex) return;
+    const focused = focusedInput();
+    keptFocus.current = focused;
+    setKeptIndex(focused !== null ? currentIndex : null);
+    setCurrentIndex(page);
+  };
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.body}>
+        {tabs.current.map((tab, i) => {
+          if (i !== currentIndex && i !== keptIndex) return null;
+          const onScreen = i === currentIndex;
+          return (
+            <View
+              key={i}
+              style={[styles.page, onScreen ? styles.pageOnScreen : null]}
+              pointerEvents={onScreen ? 'auto' : 'none'}
+              importantForAccessibility={onScreen ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!onScreen}
+              testID={onScreen ? `home_tab_${i}` : `home_tab_${i}_kept`}
+            >
+              {tab}
+            </View>
+          );
+        })}
+      </View>
+
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} testID="home_bottom_bar">
+        <View style={styles.barRow}>
+          <TabButton icon="home" label="首页" active={currentIndex === 0} onPress={() => jumpTo(0)} testID="tab_home" />
+          <TabButton
+            icon="dashboard"
+            label="模板"
+            active={currentIndex === 1}
+            onPress={() => jumpTo(1)}
+            testID="tab_template"
+          />
+        </View>
+        {/* The cut-out around the docked button: the lower half of a circle in the page colour. */}
+        <View style={styles.notchClip} pointerEvents="none">
+          <View style={styles.notch} />
+        </View>
+        <Pressable
+          style={styles.fab}
+          onPress={() => {
+            void scanFromHome();
+          }}
+          android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+          accessibilityRole="button"
+          accessibilityLabel="扫一扫"
+          testID="scan_button"
+        >
+          <MaterialIcons name="crop-free" size={30} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function TabButton(props: { icon: IconName; label: string; active: boolean; onPress: () => void; testID: string }) {
+  const color = props.active ? PRIMARY : '#000000';
+  return (
+    <Pressable
+      style={styles.tabButton}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected: props.active }}
+      testID={props.testID}
+    >
+      <MaterialIcons name={props.icon} size={24} color={color} testID={`${props.testID}_icon`} />
+      <Text style={[styles.tabLabel, { color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill, backgroundColor: PAGE_BACKGROUND },
+  pageOnScreen: { zIndex: 1 },
+  drawer: { width: DRAWER_WIDTH, backgroundColor: '#FFFFFF' },
+  drawerPanel: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: BAR_EDGE,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: -1 },
+    zIndex: 2,
+  },
+  barRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-around' },
+  tabButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 40 },
+  tabLabel: { fontSize: 16, marginLeft: 8 },
+  notchClip: {
+    position: 'absolute',
+    top: -StyleSheet.hairlineWidth,
+    left: '50%',
+    marginLeft: -NOTCH_RADIUS,
+    width: NOTCH_RADIUS * 2,
+    height: NOTCH_RADIUS,
+    overflow: 'hidden',
+  },
+  notch: {
+    position: 'absolute',
+    top: -NOTCH_RADIUS,
+    width: NOTCH_RADIUS * 2,
+    height: NOTCH_RADIUS * 2,
+    borderRadius: NOTCH_RADIUS,
+    backgroundColor: PAGE_BACKGROUND,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: BAR_EDGE,
+  },
+  fab: {
+    position: 'absolute',
+    top: -FAB_SIZE / 2,
+    left: '50%',
+    marginLeft: -FAB_SIZE / 2,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
+    borderRadius: FAB_SIZE / 2,
+    backgroundColor: SCAN_PINK,
+    elevation: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
