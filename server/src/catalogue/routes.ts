@@ -1,5 +1,129 @@
-import type { ApiRouter } from '../api.ts';
+import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
+import { fail, ok, type Envelope } from '../envelope.ts';
+import { RENDERER_VERSION } from '../qr/generate.ts';
+import { QR_MSG } from '../qr/routes.ts';
+import { ART_VERSION } from './art.ts';
+import { composeCode, encodePng } from './compose.ts';
+import { Gallery } from './gallery.ts';
+import { CatalogueStore, createCatalogueTables, seedCatalogue, type TemplateRow } from './store.ts';
 
-// Placeholder until the catalogue routes land.
-export function registerCatalogueRoutes(_api: ApiRouter, _ctx: ServiceContext): void {}
+export const CATALOGUE_MSG = {
+  badCategory: '分类参数错误',
+  badPage: '页码参数错误',
+  badKeyword: '搜索关键词必须是文字',
+  noTemplate: '模板不存在或已下架',
+  login: '请先登陆后使用模板',
+  tooLong: '二维码内容过长，模板放不下，请缩短内容',
+  failed: '二维码生成失败，请更换内容后重试',
+} as const;
+
+/** Most characters any QR code holds; longer content is refused unread. */
+const MAX_CHARS = 7089;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const GENERATED_KEPT = 500;
+
+/** Whether an access token signs a user in (valid and not expired). */
+export type SessionCheck = (token: string) => boolean;
+
+export type CatalogueOptions = { signedIn?: SessionCheck };
+
+/**
+ * A whole number sent as a JSON number or as its decimal digits; `fallback` when absent.
+ * null when it is anything else.
+ */
+export function wholeField(v: unknown, fallback: number): number | null {
+  if (v === undefined || v === null || v === '') return fallback;
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v);
+  return null;
+}
+
+export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext, options: CatalogueOptions = {}): void {
+  createCatalogueTables(ctx.db);
+  if (seedCatalogue(ctx.db)) ctx.log('catalogue: seeded the template categories and templates');
+  const store = new CatalogueStore(ctx.db);
+  const gallery = new Gallery(ctx, store);
+  const signedIn: SessionCheck = options.signedIn ?? (() => false);
+
+  async function record(row: TemplateRow): Promise<Record<string, unknown>> {
+    const art = await gallery.urls(row);
+    return {
+      template_id: row.template_id,
+      cat_id: row.cat_id,
+      title: row.title,
+      keywords: row.keywords,
+      template_qrcode: { thumb: art.thumb, cover: art.cover },
+    };
+  }
+
+  api.post('/template.html', async (body) => {
+    const catId = wholeField(body.cat_id, 0);
+    if (catId === null) return fail(CATALOGUE_MSG.badCategory);
+    const page = wholeField(body.page, 1);
+    if (page === null || page < 1) return fail(CATALOGUE_MSG.badPage);
+    let kwd = body.kwd;
+    if (kwd === undefined || kwd === null) kwd = '';
+    else if (typeof kwd === 'number') kwd = String(kwd);
+    else if (typeof kwd !== 'string') return fail(CATALOGUE_MSG.badKeyword);
+    const found = store.page({ catId, kwd: (kwd as string).trim(), page, pageSize: ctx.settings.pageSize });
+    const data = await Promise.all(found.rows.map(record));
+    return ok(data, { page_index: found.pageIndex, page_total: found.pageTotal, cat_list: store.categories() });
+  });
+
+  function templateOf(body: ApiBody): TemplateRow | null {
+    const id = wholeField(body.template_id, -1);
+    return id === null || id < 0 ? null : store.template(id);
+  }
+
+  api.post('/template/view.html', (body) => {
+    const row = templateOf(body);
+    if (!row) return fail(CATALOGUE_MSG.noTemplate);
+    return ok({ id: row.template_id, title: row.title, content: row.content, copyright: row.copyright });
+  });
+
+  // Finished pictures by template and content; identical requests arriving together share one drawing.
+  const generated = new Map<string, string>();
+  const running = new Map<string, Promise<Envelope>>();
+
+  async function generate(row: TemplateRow, text: string): Promise<Envelope> {
+    const design = await gallery.design(row);
+    const result = await composeCode(design, text);
+    if (!result.ok) {
+      if (result.reason !== 'decode') return fail(CATALOGUE_MSG.tooLong);
+      ctx.log(`template generator: code did not decode back (template ${row.template_id}, ${text.length} chars)`);
+      return fail(CATALOGUE_MSG.failed);
+    }
+    const url = ctx.images.put(await encodePng(result.rgb), 'png');
+    return ok(url);
+  }
+
+  api.post('/template/generator.html', async (body) => {
+    const token = body.access_token;
+    if (typeof token !== 'string' || token === '' || !signedIn(token)) return fail(CATALOGUE_MSG.login);
+    const row = templateOf(body);
+    if (!row) return fail(CATALOGUE_MSG.noTemplate);
+    const text = body.qrdata;
+    if (text === undefined || text === null || text === '') return fail(QR_MSG.noContent);
+    if (typeof text !== 'string') return fail(QR_MSG.badContent);
+    if (text.length > MAX_CHARS) return fail(CATALOGUE_MSG.tooLong);
+    // A lone surrogate has no UTF-8 form, so it could never decode back.
+    if (LONE_SURROGATE.test(text)) return fail(QR_MSG.badChars);
+
+    const key = JSON.stringify([ART_VERSION, RENDERER_VERSION, row.template_id, text]);
+    const name = generated.get(key);
+    if (name !== undefined && ctx.images.has(name)) return ok(ctx.images.url(name));
+    let job = running.get(key);
+    if (!job) {
+      job = generate(row, text).finally(() => running.delete(key));
+      running.set(key, job);
+    }
+    const answer = await job;
+    if (answer.status === 1 && typeof answer.data === 'string') {
+      generated.delete(key);
+      generated.set(key, answer.data.slice(answer.data.lastIndexOf('/') + 1));
+      if (generated.size > GENERATED_KEPT) generated.delete(generated.keys().next().value as string);
+    }
+    return answer;
+  });
+}
