@@ -118,6 +118,7 @@ export function errorEnvelope(thrown: unknown, ctx: ServiceContext, req: Fastify
     return { code, env: fail(MSG.badJson) };
   }
   if (code === 404) return { code, env: fail(MSG.notFound) };
+  if (code === 403) return { code, env: fail(MSG.denied) };
   if (code >= 400 && code < 500) return { code, env: fail(MSG.badRequest) };
   ctx.log(`${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
   return { code: 500, env: envelope(0, MSG.server) };

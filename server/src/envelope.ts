@@ -27,6 +27,7 @@ export const MSG = {
   notObject: '请求内容必须是JSON对象',
   notFound: '请求的地址不存在',
   forbidden: '不允许的请求来源',
+  denied: '禁止访问该地址',
   badRequest: '请求错误',
   server: '服务器内部错误，请稍后重试',
 } as const;

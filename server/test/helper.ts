@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ApiRouter } from '../src/api.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -32,11 +33,16 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, dataDir, publicBase: '', webDir: null, ...overrides });
+/** extra.routes adds API routes of the test's own before the service starts listening. */
+export async function startTestService(
+  overrides: Partial<Settings> = {},
+  extra: { routes?: (api: ApiRouter) => void } = {},
+): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...overrides, dataDir });
   const logs: string[] = [];
   const app = await buildApp(settings, (l) => logs.push(l));
+  extra.routes?.(app.api);
   const base = await app.listen();
   return {
     base,
