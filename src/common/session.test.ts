@@ -31,7 +31,7 @@ const record = (expires_in: unknown) => ({
   access_token: 'at-old',
   refresh_token: 'rt-old',
   expires_in,
-  email: 'li@example.com',
+  email: 'lilei@example.com',
   realname: '李雷',
   tel: '13800138000',
   uid: 42,

@@ -14,7 +14,7 @@ export const REFRESH_TOKEN_GRACE = 2592000;
 // started before a login, logout or profile save never puts its older copy back.
 let generation = 0;
 
-function isRecord(value: unknown): value is Userinfo {
+export function isRecord(value: unknown): value is Userinfo {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
