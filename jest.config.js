@@ -23,6 +23,7 @@ const transformed = [
   'expo-.*',
   '@expo',
   '@noble/hashes',
+  'react-native-zoom-toolkit',
 ];
 
 /** @type {import('jest').Config} */

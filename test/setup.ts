@@ -26,3 +26,7 @@ if (!process.env.TIVOQ_TEST_LOG) {
 // Worklets need the native runtime; the package's own mock runs them in place.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.requireActual<typeof import('react-native-reanimated')>('react-native-reanimated').setUpTests();
+
+// The album module cannot even load without its native side; tests save through the
+// image saver's double.
+jest.mock('expo-media-library', () => ({}));

@@ -1,0 +1,153 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet, TextInput } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { openRoute, renderApp } from '../../test/render';
+import { navigationRef } from '../common/routes';
+import { PRIMARY } from '../common/theme';
+
+jest.mock('./home_scan', () => ({ scanFromHome: jest.fn(async () => {}) }));
+const { scanFromHome } = jest.requireMock<{ scanFromHome: jest.Mock }>('./home_scan');
+
+const BLACK = '#000000';
+// Off-screen parts (the kept tab, the drawer before it has slid in) are hidden from assistive tech.
+const HIDDEN = { includeHiddenElements: true };
+
+function colourOfTab(testID: string): { label: unknown; icon: unknown } {
+  const button = screen.getByTestId(testID);
+  const label = within(button).getByText(testID === 'tab_home' ? '首页' : '模板');
+  const icon = within(button).UNSAFE_getByType(MaterialIcons);
+  return { label: StyleSheet.flatten(label.props.style).color, icon: icon.props.color };
+}
+
+function typeIntoGenerator(text: string): void {
+  fireEvent.changeText(screen.getByTestId('qr-content'), text);
+}
+
+function contentValue(): unknown {
+  return screen.getByTestId('qr-content').props.value;
+}
+
+describe('home screen', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('starts on the home tab and swaps tab and colours at once on each bar button', async () => {
+    renderApp();
+    expect(await screen.findByText('Tivoq二维码')).toBeOnTheScreen();
+    expect(screen.getByTestId('home_tab_0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home_tab_1')).toBeNull();
+    expect(colourOfTab('tab_home')).toEqual({ label: PRIMARY, icon: PRIMARY });
+    expect(colourOfTab('tab_template')).toEqual({ label: BLACK, icon: BLACK });
+
+    fireEvent.press(screen.getByTestId('tab_template'));
+    expect(screen.getByTestId('home_tab_1')).toBeOnTheScreen();
+    // The generator is taken down, not merely hidden; so is its person button.
+    expect(screen.queryByTestId('home_tab_0')).toBeNull();
+    expect(screen.queryByTestId('qr-content')).toBeNull();
+    expect(screen.queryByTestId('index-person')).toBeNull();
+    expect(colourOfTab('tab_home')).toEqual({ label: BLACK, icon: BLACK });
+    expect(colourOfTab('tab_template')).toEqual({ label: PRIMARY, icon: PRIMARY });
+
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(screen.getByTestId('home_tab_0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home_tab_1')).toBeNull();
+    expect(colourOfTab('tab_home')).toEqual({ label: PRIMARY, icon: PRIMARY });
+  });
+
+  it('builds the generator afresh after a visit to the template tab', async () => {
+    renderApp();
+    await screen.findByTestId('qr-content');
+    typeIntoGenerator('https://example.org/a');
+    expect(contentValue()).toBe('https://example.org/a');
+
+    // Pressing the current tab's own button changes nothing.
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(contentValue()).toBe('https://example.org/a');
+
+    fireEvent.press(screen.getByTestId('tab_template'));
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(contentValue()).toBe('');
+  });
+
+  it('keeps the tab it leaves while one of its fields holds the focus', async () => {
+    renderApp();
+    await screen.findByTestId('qr-content');
+    typeIntoGenerator('kept text');
+    const field = {};
+    jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue(field as never);
+
+    fireEvent.press(screen.getByTestId('tab_template'));
+    expect(screen.getByTestId('home_tab_1')).toBeOnTheScreen();
+    const kept = screen.getByTestId('home_tab_0_kept', HIDDEN);
+    expect(kept.props.pointerEvents).toBe('none');
+
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(contentValue()).toBe('kept text');
+  });
+
+  it('opens the drawer from the person button and mounts its content afresh each time', async () => {
+    renderApp();
+    const drawer = () => screen.UNSAFE_getByType(Drawer);
+    await screen.findByTestId('index-person');
+    expect(drawer().props.open).toBe(false);
+    expect(screen.queryByTestId('drawer_panel', HIDDEN)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('index-person'));
+    expect(drawer().props.open).toBe(true);
+    const first = screen.getByTestId('drawer_panel', HIDDEN);
+
+    act(() => drawer().props.onClose());
+    expect(drawer().props.open).toBe(false);
+    act(() => drawer().props.onTransitionEnd(true));
+    expect(screen.queryByTestId('drawer_panel', HIDDEN)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('index-person'));
+    // The drawer reports the opening itself as well; that must not mount it twice.
+    act(() => drawer().props.onOpen());
+    const second = screen.getByTestId('drawer_panel', HIDDEN);
+    expect(second).not.toBe(first);
+    expect(screen.getAllByTestId('drawer_panel', HIDDEN)).toHaveLength(1);
+  });
+
+  it('starts the scan from the docked button', async () => {
+    renderApp();
+    await screen.findByTestId('scan_button');
+    const button = screen.getByTestId('scan_button');
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({
+      width: 56,
+      height: 56,
+      borderRadius: 28,
+      backgroundColor: '#FF669B',
+      elevation: 0,
+    });
+    expect(within(button).UNSAFE_getByType(MaterialIcons).props).toMatchObject({
+      name: 'crop-free',
+      size: 30,
+      color: '#FFFFFF',
+    });
+    fireEvent.press(button);
+    expect(scanFromHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds nothing for a route name outside the table', async () => {
+    renderApp();
+    await screen.findByTestId('home_tab_0');
+    const before = navigationRef.getRootState().routes.length;
+    expect(openRoute('/nowhere' as never)).toBe(false);
+    expect(navigationRef.getRootState().routes.length).toBe(before);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/');
+  });
+
+  it.each([
+    [1, '扫码记录'],
+    [2, '生成记录'],
+  ])('titles the history of type %p "%s"', async (type, title) => {
+    renderApp();
+    await screen.findByTestId('home_tab_0');
+    expect(openRoute('/jilu', { type })).toBe(true);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+  });
+});
