@@ -24,6 +24,10 @@ export type Settings = {
   /** Update notice offered by the token refresh; empty message means no notice. */
   updateMsg: string;
   updateUrl: string;
+  /** WeChat login: without an app secret the service refuses WeChat codes. */
+  wxAppId: string;
+  wxSecret: string;
+  wxApiBase: string;
 };
 
 type Env = Record<string, string | undefined>;
@@ -74,6 +78,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     pageSize: int(env, 'TIVOQ_PAGE_SIZE', 20, 1, 200),
     updateMsg: text(env, 'TIVOQ_UPDATE_MSG', ''),
     updateUrl: text(env, 'TIVOQ_UPDATE_URL', ''),
+    wxAppId: text(env, 'TIVOQ_WX_APPID', ''),
+    wxSecret: text(env, 'TIVOQ_WX_SECRET', ''),
+    wxApiBase: text(env, 'TIVOQ_WX_API_BASE', 'https://api.weixin.qq.com'),
   };
   return { ...settings, ...overrides };
 }

@@ -1,5 +1,70 @@
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
+import { Accounts, createUserTable, type UserRow } from './accounts.ts';
+import { createTokenTable } from './tokens.ts';
+import { verifierFromSettings, type WechatVerifier } from './wechat.ts';
 
-// Placeholder until the account routes land.
-export function registerAccountRoutes(_api: ApiRouter, _ctx: ServiceContext): void {}
+type Clock = () => number;
+
+// What tests may swap while the service runs.
+interface Seams {
+  now: Clock;
+  wechat: WechatVerifier;
+}
+
+interface AccountsState {
+  accounts: Accounts;
+  seams: Seams;
+}
+
+const states = new WeakMap<ServiceContext, AccountsState>();
+
+const systemClock: Clock = () => Math.floor(Date.now() / 1000);
+
+function stateFor(ctx: ServiceContext): AccountsState {
+  const known = states.get(ctx);
+  if (known) return known;
+  createUserTable(ctx.db);
+  createTokenTable(ctx.db);
+  const { settings } = ctx;
+  const seams: Seams = {
+    now: systemClock,
+    wechat: verifierFromSettings({ appId: settings.wxAppId, secret: settings.wxSecret, apiBase: settings.wxApiBase }),
+  };
+  const accounts = new Accounts(ctx.db, {
+    now: () => seams.now(),
+    tokenTtl: () => settings.tokenTtl,
+    // A notice needs both its text and the address it opens.
+    updateNotice: () =>
+      settings.updateMsg && settings.updateUrl ? { new_msg: settings.updateMsg, new_url: settings.updateUrl } : null,
+    wechat: () => seams.wechat,
+    log: (line) => ctx.log(line),
+  });
+  const state = { accounts, seams };
+  states.set(ctx, state);
+  return state;
+}
+
+export function registerAccountRoutes(api: ApiRouter, ctx: ServiceContext): void {
+  const { accounts } = stateFor(ctx);
+  api.post('/reg.html', accounts.register);
+  api.post('/login.html', accounts.login);
+  api.post('/login/refresh.html', accounts.refresh);
+  api.post('/user/setinfo.html', accounts.setinfo);
+  api.post('/weixin/wxcallback.html', accounts.wxcallback);
+}
+
+/** The user whose valid, unexpired access token this is, or null. */
+export function userForAccessToken(ctx: ServiceContext, token: string): UserRow | null {
+  return stateFor(ctx).accounts.userForAccessToken(token);
+}
+
+/** Tests move the accounts' clock (whole seconds since 1970) to reach the token windows. */
+export function setAccountClock(ctx: ServiceContext, now: Clock | null): void {
+  stateFor(ctx).seams.now = now ?? systemClock;
+}
+
+/** Tests stand in for WeChat's code exchange. */
+export function setWechatVerifier(ctx: ServiceContext, verifier: WechatVerifier): void {
+  stateFor(ctx).seams.wechat = verifier;
+}
