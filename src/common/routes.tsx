@@ -3,7 +3,10 @@ import type { ComponentType } from 'react';
 
 import { HomePage } from '../pages/home_page';
 import { JiemaViewPage } from '../pages/jiema_view_page';
+import { LoginPage } from '../pages/login_page';
 import { PhotoViewPage } from '../pages/photo_view_page';
+import { RegPage } from '../pages/reg_page';
+import { UserSettingPage } from '../pages/user_setting_page';
 
 // A template record as the service sent it; pages hand it on unchanged.
 export type TemplateRecord = Record<string, unknown>;
@@ -35,6 +38,9 @@ export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/': { component: HomePage },
   '/photo_view': { component: PhotoViewPage, title: '查看图片' },
   '/jiema_view': { component: JiemaViewPage, title: '二维码安全鉴别' },
+  '/login': { component: LoginPage, title: '登陆' },
+  '/reg': { component: RegPage, title: '注册帐号' },
+  '/user_setting': { component: UserSettingPage, title: '修改资料' },
 };
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();

@@ -1,0 +1,211 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { isEmail, isMobile } from '../common/classify';
+import { getConfig } from '../common/config';
+import { alertComfirm, alertError } from '../common/feedback';
+import { getLastEmail, setLastEmail } from '../common/kv';
+import { log } from '../common/log';
+import { ProgressDialog } from '../common/progress_dialog';
+import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
+import type { RouteParams } from '../common/routes';
+import { isRecord, storeUserinfo } from '../common/session';
+import { PRIMARY } from '../common/theme';
+import { AccountField, WideButton } from './account_fields';
+
+const REQUEST_ERROR = '请求错误 请重试';
+
+type Nav = StackNavigationProp<RouteParams>;
+type Fields = { email: string; password: string; password2: string; tel: string; realname: string };
+type Errors = Partial<Record<keyof Fields, string>>;
+
+// The title bar comes from the route table.
+export function RegPage() {
+  return <RegForm />;
+}
+
+// Every field is checked, each with its first failing rule.
+export function validateReg(f: Fields): Errors {
+  const errors: Errors = {};
+  if (f.email === '') errors.email = '请输入邮箱帐号';
+  else if (!isEmail(f.email)) errors.email = '邮箱帐号不正确';
+  if (f.password === '') errors.password = '请设置登陆密码';
+  else if ([...f.password].length < 6) errors.password = '密码6位以上';
+  if (f.password2 === '') errors.password2 = '请输入确认密码';
+  else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
+  if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';
+  return errors;
+}
+
+// Mounted only while open; a tap outside it does not close it.
+function AgreementDialog({ onAgree }: { onAgree: () => void }) {
+  const domain = getConfig('web_domain', false) ?? '';
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog} testID="reg-agreement">
+        <Dialog.Title>注册使用协议</Dialog.Title>
+        <Dialog.ScrollArea style={styles.dialogBody}>
+          <ScrollView>
+            <Text style={styles.paragraph}>
+              {'Tivoq二维码（' +
+                domain +
+                '）是一个开放的二维码创作平台,我们致力于提供一个良性、健康的创作环境，鼓励更多有价值的信息产生。'}
+            </Text>
+            <Text style={styles.paragraph}>
+              请勿在平台上发布违法或违规信息，否则用户自行承担全部责任，对本平台造成的损失将保留追究权利。
+            </Text>
+            <Text style={styles.paragraph}>{'更详细协议需要在网站 ' + domain + ' 中查看。'}</Text>
+            <Text style={styles.paragraph}>注册帐号示为已阅读并同意全部协议内容。</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onAgree} testID="reg-agree">
+            同意
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function RegForm() {
+  const navigation = useNavigation<Nav>();
+  const [fields, setFields] = useState<Fields>({ email: '', password: '', password2: '', tel: '', realname: '' });
+  const [errors, setErrors] = useState<Errors>({});
+  const [agreementShown, setAgreementShown] = useState(false);
+  const [progress] = useState(() => new ProgressDialog());
+  const mounted = useRef(true);
+
+  const setField = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
+
+  useEffect(() => {
+    mounted.current = true;
+    const _setLastEmail = () =>
+      getLastEmail().then(
+        (last) => {
+          if (mounted.current) setFields((f) => (f.email === '' ? { ...f, email: last } : f));
+        },
+        () => undefined,
+      );
+    void _setLastEmail();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _onReg = async () => {
+    const found = validateReg(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const { email, password, password2, realname, tel } = fields;
+    progress.setMessage('正在注册...').show();
+    setLastEmail(email).catch(() => undefined);
+    let env: Envelope;
+    try {
+      env = await apiPost('/reg.html', { email, password, password2, realname, tel });
+    } catch (e) {
+      progress.hide();
+      log(String(e));
+      alertError(REQUEST_ERROR);
+      return;
+    }
+    progress.hide();
+    if (!isSuccess(env)) {
+      alertError(msgText(env) || REQUEST_ERROR);
+      return;
+    }
+    if (!isRecord(env.data)) {
+      alertError(REQUEST_ERROR);
+      return;
+    }
+    void storeUserinfo(env.data);
+    alertComfirm(
+      '恭喜您，注册成功',
+      () => {
+        if (mounted.current) navigation.goBack();
+      },
+      { showClose: false },
+    );
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="reg-page">
+      <AccountField
+        icon="alternate-email"
+        label="* 常用邮箱"
+        hint="请输入您的邮箱帐号"
+        value={fields.email}
+        onChangeText={setField('email')}
+        error={errors.email}
+        keyboardType="email-address"
+        testID="reg-email"
+      />
+      <AccountField
+        icon="lock"
+        label="* 登陆密码"
+        hint="请设置登陆密码"
+        value={fields.password}
+        onChangeText={setField('password')}
+        error={errors.password}
+        secure
+        testID="reg-password"
+      />
+      <AccountField
+        icon="lock"
+        label="* 确认密码"
+        hint="请输入确认密码"
+        value={fields.password2}
+        onChangeText={setField('password2')}
+        error={errors.password2}
+        secure
+        testID="reg-password2"
+      />
+      <AccountField
+        icon="phone"
+        label="手机号码"
+        hint="请输入手机号码"
+        value={fields.tel}
+        onChangeText={setField('tel')}
+        error={errors.tel}
+        keyboardType="phone-pad"
+        testID="reg-tel"
+      />
+      <AccountField
+        icon="more-horiz"
+        label="姓名"
+        hint="请输入姓名"
+        value={fields.realname}
+        onChangeText={setField('realname')}
+        testID="reg-realname"
+      />
+      <View style={styles.gap20} />
+      <View style={styles.center}>
+        <Button
+          mode="text"
+          icon={({ size }) => <MaterialIcons name="check-box" size={size} color={PRIMARY} />}
+          onPress={() => setAgreementShown(true)}
+          testID="reg-agreement-open"
+        >
+          用户协议
+        </Button>
+      </View>
+      <View style={styles.gap20} />
+      <WideButton label="注册Tivoq帐号" onPress={() => void _onReg()} testID="reg-submit" />
+      {agreementShown && <AgreementDialog onAgree={() => setAgreementShown(false)} />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingHorizontal: 16 },
+  gap20: { height: 20 },
+  center: { alignItems: 'center' },
+  dialog: { backgroundColor: '#FFFFFF' },
+  dialogBody: { paddingLeft: 24, paddingTop: 20, paddingRight: 24, paddingBottom: 24 },
+  paragraph: { marginBottom: 8, fontSize: 15, color: 'rgba(0,0,0,0.87)' },
+});

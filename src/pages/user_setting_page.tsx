@@ -1,0 +1,197 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Card, Divider, List } from 'react-native-paper';
+
+import { isMobile } from '../common/classify';
+import { alertComfirm, alertError } from '../common/feedback';
+import { log } from '../common/log';
+import { ProgressDialog } from '../common/progress_dialog';
+import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
+import type { RouteParams } from '../common/routes';
+import { readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
+import { AccountField, WideButton } from './account_fields';
+
+const REQUEST_ERROR = '请求错误 请重试';
+// The access token is only sent while this many seconds of it are left.
+const SAVE_MARGIN = 20;
+
+type Nav = StackNavigationProp<RouteParams>;
+type Fields = { tel: string; realname: string; password: string; password2: string };
+type Errors = Partial<Record<keyof Fields, string>>;
+
+// The title bar comes from the route table.
+export function UserSettingPage() {
+  return <RegForm />;
+}
+
+export function validateProfile(f: Fields): Errors {
+  const errors: Errors = {};
+  if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';
+  const length = [...f.password].length;
+  if (length >= 1 && length <= 5) errors.password = '密码6位以上';
+  if (f.password !== '' && f.password2 === '') errors.password2 = '请输入确认密码';
+  else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
+  return errors;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+// The profile form; it shares its name with the registration form but is its own component.
+export function RegForm() {
+  const navigation = useNavigation<Nav>();
+  const [fields, setFields] = useState<Fields>({ tel: '', realname: '', password: '', password2: '' });
+  const [errors, setErrors] = useState<Errors>({});
+  const [email, setEmail] = useState('');
+  const [progress] = useState(() => new ProgressDialog());
+  const record = useRef<Userinfo | null>(null);
+  const mounted = useRef(true);
+
+  const setField = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
+
+  useEffect(() => {
+    mounted.current = true;
+    const close = () => {
+      if (mounted.current) navigation.goBack();
+    };
+    readUserinfo().then(
+      (stored) => {
+        if (!mounted.current) return;
+        if (stored === null) {
+          alertComfirm('登陆过期，请重新登陆', close, { showClose: false });
+          return;
+        }
+        record.current = stored;
+        setEmail(textOf(stored.email));
+        setFields((f) => ({ ...f, tel: textOf(stored.tel), realname: textOf(stored.realname) }));
+      },
+      () => {
+        if (mounted.current) alertComfirm('登陆过期，请重新登陆', close, { showClose: false });
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [navigation]);
+
+  const close = () => {
+    if (mounted.current) navigation.goBack();
+  };
+
+  const _onSave = async () => {
+    const current = record.current;
+    if (current === null) return;
+    const found = validateProfile(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const { tel, realname, password, password2 } = fields;
+
+    if (password === '' && realname === textOf(current.realname) && tel === textOf(current.tel)) {
+      alertComfirm('修改成功', close, { showClose: false });
+      return;
+    }
+
+    const token = tokenForRequest(current, SAVE_MARGIN);
+    if (token === null) {
+      alertComfirm(
+        '登陆信息过期，请重新登陆再操作',
+        () => {
+          void storeUserinfo(null);
+          close();
+        },
+        { showClose: false },
+      );
+      return;
+    }
+
+    progress.setMessage('正在保存...').show();
+    let env: Envelope;
+    try {
+      env = await apiPost('/user/setinfo.html', { password, password2, realname, tel, ...token });
+    } catch (e) {
+      progress.hide();
+      log(String(e));
+      alertError(REQUEST_ERROR);
+      return;
+    }
+    progress.hide();
+    if (!isSuccess(env)) {
+      alertError(msgText(env) || REQUEST_ERROR);
+      return;
+    }
+    const updated = { ...current, realname, tel };
+    record.current = updated;
+    void storeUserinfo(updated);
+    alertComfirm('修改成功', close, { showClose: false });
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="user-setting-page">
+      <View style={styles.gap20} />
+      <Card style={styles.card} mode="contained">
+        <List.Item
+          left={() => <Image source={require('../../assets/images/tivoq_logo.png')} style={styles.logo} />}
+          title={'帐号：' + email}
+          testID="user-setting-account"
+        />
+      </Card>
+      <AccountField
+        icon="phone"
+        label="手机号码"
+        hint="请输入手机号码"
+        value={fields.tel}
+        onChangeText={setField('tel')}
+        error={errors.tel}
+        keyboardType="phone-pad"
+        testID="user-setting-tel"
+      />
+      <AccountField
+        icon="more-horiz"
+        label="姓名"
+        hint="请输入姓名"
+        value={fields.realname}
+        onChangeText={setField('realname')}
+        testID="user-setting-realname"
+      />
+      <Divider style={styles.divider} />
+      <Text>不修改密码可留空</Text>
+      <Divider style={styles.divider} />
+      <AccountField
+        icon="lock"
+        label="新密码"
+        hint="修改请输入新密码"
+        value={fields.password}
+        onChangeText={setField('password')}
+        error={errors.password}
+        secure
+        testID="user-setting-password"
+      />
+      <AccountField
+        icon="lock"
+        label="确认密码"
+        hint="请输入确认密码"
+        value={fields.password2}
+        onChangeText={setField('password2')}
+        error={errors.password2}
+        secure
+        testID="user-setting-password2"
+      />
+      <View style={styles.gap20} />
+      <WideButton label="确定修改" onPress={() => void _onSave()} testID="user-setting-submit" />
+      <View style={styles.gap8} />
+      <Text style={styles.grey}>第三方登陆用户,也可设置密码登陆</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingHorizontal: 16, paddingBottom: 16 },
+  gap20: { height: 20 },
+  gap8: { height: 8 },
+  card: { backgroundColor: '#EEEEEE', marginBottom: 8 },
+  logo: { width: 40, height: 40, marginLeft: 16 },
+  divider: { marginVertical: 8 },
+  grey: { color: '#9E9E9E', textAlign: 'center' },
+});
