@@ -51,6 +51,15 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     forceCloseConnections: true,
     requestTimeout: 60_000,
     return503OnClosing: true,
+    // Malformed addresses never reach a route; they get an envelope too.
+    frameworkErrors: (_err, _req, reply) => sendEnvelope(reply, 400, fail(MSG.badRequest)),
+    clientErrorHandler: (err, socket) => {
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) return;
+      const body = JSON.stringify(fail(MSG.badRequest));
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
   // Only JSON bodies are read; anything else is refused as the wrong media type.
   fastify.removeContentTypeParser('text/plain');
@@ -103,6 +112,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       !path.startsWith(IMAGES_PATH) &&
       !api.paths.has(path) &&
       !/\.[^/]*$/.test(path) &&
+      !path.includes('//') &&
       !/%2e|%2f|%5c|\.\.|\\/i.test(path);
     if (pageRoute) {
       isolationHeaders(reply);

@@ -2,6 +2,7 @@
 // and an envelope for every answer, including failures.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { fail, MSG, ok } from '../src/envelope.ts';
@@ -188,6 +189,24 @@ describe('answers', () => {
     const g = await fetch(`${svc.base}/qrcustom.html`);
     assert.equal(g.status, 404);
     assertEnvelope((await g.json()) as Record<string, unknown>, 0, MSG.notFound);
+  });
+});
+
+describe('malformed HTTP', () => {
+  it('answers a request the HTTP parser rejects with an envelope', async () => {
+    const url = new URL(svc.base);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const sock = connect(Number(url.port), url.hostname, () => {
+        sock.write('POST /qrcustom.html HTTP/1.1\r\nHost: x\r\nBad Header Line\r\n\r\n');
+      });
+      let got = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (c: string) => (got += c));
+      sock.on('end', () => resolve(got));
+      sock.on('error', reject);
+    });
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assertEnvelope(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)), 0, MSG.badRequest);
   });
 });
 

@@ -1,0 +1,159 @@
+// The web build and the generated images from the service's origin: isolation headers,
+// client-side routes, cache lifetimes, and nothing outside the public folders.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestService, type TestService } from './helper.ts';
+
+const SECRET = 'TOP-SECRET-MARKER-5521';
+let root: string;
+let svc: TestService;
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tivoq-static-'));
+  const web = join(root, 'web');
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"></div>');
+  writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+  writeFileSync(join(web, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  writeFileSync(join(web, '.build-env.json'), SECRET);
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  writeFileSync(join(root, 'package.json'), SECRET);
+  svc = await startTestService({ webDir: web, dataDir: join(root, 'data') });
+  writeFileSync(join(root, 'data', 'secret.txt'), SECRET);
+});
+
+after(async () => {
+  await svc.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** GET with the path sent exactly as written (fetch would normalise "../"). */
+function rawGet(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const url = new URL(svc.base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function assertIsolated(h: Record<string, string | string[] | undefined>): void {
+  assert.equal(h['cross-origin-opener-policy'], 'same-origin');
+  assert.equal(h['cross-origin-embedder-policy'], 'require-corp');
+  assert.equal(h['cross-origin-resource-policy'], 'same-origin');
+}
+
+describe('web build', () => {
+  it('serves the page with the headers that cross-origin isolation needs', async () => {
+    const r = await rawGet('/');
+    assert.equal(r.status, 200);
+    assert.match(String(r.headers['content-type']), /^text\/html/);
+    assert.match(r.body, /Tivoq二维码/);
+    assertIsolated(r.headers);
+    assert.equal(r.headers['cache-control'], 'no-cache');
+  });
+
+  it('serves hashed bundles for a year and the decoder wasm with its type', async () => {
+    const js = await rawGet('/_expo/static/js/web/entry-abc123.js');
+    assert.equal(js.status, 200);
+    assertIsolated(js.headers);
+    assert.match(String(js.headers['cache-control']), /max-age=31536000/);
+    const wasm = await rawGet('/zxing_reader.wasm');
+    assert.equal(wasm.status, 200);
+    assert.equal(wasm.headers['content-type'], 'application/wasm');
+    assertIsolated(wasm.headers);
+  });
+
+  it('answers client-side routes with the page, unknown files with a 404 envelope', async () => {
+    for (const path of ['/login', '/jilu', '/template_view?x=1']) {
+      const r = await rawGet(path);
+      assert.equal(r.status, 200, path);
+      assert.match(r.body, /<div id="root">/);
+      assertIsolated(r.headers);
+    }
+    for (const path of ['/missing.js', '/_expo/static/js/web/nope.js', '/images/0000.png', '/qrcustom.html']) {
+      const r = await rawGet(path);
+      assert.equal(r.status, 404, path);
+      assert.deepEqual(JSON.parse(r.body), { status: 0, msg: '请求的地址不存在', data: null });
+    }
+  });
+
+  const attacks = [
+    '/../secret.txt',
+    '/../package.json',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/%2E%2E/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/%252e%252e/secret.txt',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/.build-env.json',
+    '/%2ebuild-env.json',
+    '/_expo/../../secret.txt',
+    '/images/../secret.txt',
+    '/images/..%2fsecret.txt',
+    '/images/%2e%2e/%2e%2e/secret.txt',
+    '/images/..%2f..%2fsecret.txt',
+    '/images/../tivoq.sqlite',
+    '/images/%2e%2e/tivoq.sqlite',
+    '/images/',
+    '//etc/passwd',
+    '/%00/../secret.txt',
+  ];
+  for (const path of attacks) {
+    it(`never serves a file outside the public folders: ${path}`, async () => {
+      const r = await rawGet(path);
+      assert.ok(r.status >= 400 && r.status < 500, `${path} answered ${r.status}`);
+      assert.ok(!r.body.includes(SECRET), `${path} leaked the file`);
+      assert.ok(!r.body.includes('SQLite format'), `${path} leaked the database`);
+      const env = JSON.parse(r.body) as Record<string, unknown>;
+      assert.equal(env.status, 0);
+      assert.equal(typeof env.msg, 'string');
+    });
+  }
+});
+
+describe('generated images', () => {
+  it('serves a generated image with a long lifetime, embeddable anywhere', async () => {
+    const g = await svc.post('/qrcustom.html', { qrdata: 'static', qrsize: 100, color_index: 0, xt_index: 1 });
+    const path = new URL(g.json.data as string).pathname;
+    const r = await rawGet(path);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'image/png');
+    assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(r.headers['cross-origin-resource-policy'], 'cross-origin');
+  });
+
+  it('does not serve the store\'s temporary files', async () => {
+    writeFileSync(join(root, 'data', 'images', `.${'a'.repeat(64)}.png.tmp`), SECRET);
+    const r = await rawGet(`/images/.${'a'.repeat(64)}.png.tmp`);
+    assert.ok(r.status >= 400 && r.status < 500);
+    assert.ok(!r.body.includes(SECRET));
+  });
+});
+
+describe('without a web build', () => {
+  it('answers the page paths with a 404 envelope', async () => {
+    const bare = await startTestService();
+    try {
+      const r = await fetch(`${bare.base}/`);
+      assert.equal(r.status, 404);
+      assert.deepEqual(await r.json(), { status: 0, msg: '请求的地址不存在', data: null });
+    } finally {
+      await bare.close();
+    }
+  });
+});
