@@ -71,6 +71,8 @@ async function alertText(): Promise<string> {
   return String(node.props.children);
 }
 
+const snackSeconds = () => screen.UNSAFE_getByProps({ testID: 'snack', visible: true }).props.duration / 1000;
+
 const qrRequests = () => server.requests.filter((r) => r.path === '/qrcustom.html');
 
 describe('quick generator form: initial state and controls', () => {
@@ -233,6 +235,7 @@ describe('fill from the camera', () => {
     slideTo(700);
     fireEvent.press(screen.getByTestId('qr-fill-camera'));
     expect(await screen.findByText('扫码成功')).toBeOnTheScreen();
+    expect(snackSeconds()).toBe(2);
     expect(contentText()).toBe('扫到的内容 😀');
     expect(isChecked('qr-color-3')).toBe(true);
     expect(screen.getByText('二维码大小：700 PX')).toBeOnTheScreen();
@@ -293,6 +296,7 @@ describe('fill from a gallery picture', () => {
     typeContent('old');
     fireEvent.press(screen.getByTestId('qr-fill-gallery'));
     expect(await screen.findByText('识别成功')).toBeOnTheScreen();
+    expect(snackSeconds()).toBe(2);
     expect(contentText()).toBe('https://tivoq.example/a');
     expect(decoded).toEqual(['file:///pictures/qr.png']);
     expect(await jilu(1)).toEqual(['https://tivoq.example/a']);

@@ -103,7 +103,11 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
   };
 
   return (
-    <View style={styles.page} onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}>
+    <View
+      style={styles.page}
+      onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}
+      testID="photo-view"
+    >
       <ResumableZoom style={styles.zoom}>
         <Image
           source={showPlaceholder ? PLACEHOLDER : { uri: imgurl }}
