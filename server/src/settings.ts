@@ -75,7 +75,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     tokenTtl: int(env, 'TIVOQ_TOKEN_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
-    pageSize: int(env, 'TIVOQ_PAGE_SIZE', 20, 1, 200),
+    pageSize: int(env, 'TIVOQ_PAGE_SIZE', 10, 1, 200),
     updateMsg: text(env, 'TIVOQ_UPDATE_MSG', ''),
     updateUrl: text(env, 'TIVOQ_UPDATE_URL', ''),
     wxAppId: text(env, 'TIVOQ_WX_APPID', ''),

@@ -1,3 +1,4 @@
+import { userForAccessToken } from '../accounts/routes.ts';
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
@@ -23,11 +24,6 @@ const MAX_CHARS = 7089;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const GENERATED_KEPT = 500;
 
-/** Whether an access token signs a user in (valid and not expired). */
-export type SessionCheck = (token: string) => boolean;
-
-export type CatalogueOptions = { signedIn?: SessionCheck };
-
 /**
  * A whole number sent as a JSON number or as its decimal digits; `fallback` when absent.
  * null when it is anything else.
@@ -39,12 +35,11 @@ export function wholeField(v: unknown, fallback: number): number | null {
   return null;
 }
 
-export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext, options: CatalogueOptions = {}): void {
+export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): void {
   createCatalogueTables(ctx.db);
   if (seedCatalogue(ctx.db)) ctx.log('catalogue: seeded the template categories and templates');
   const store = new CatalogueStore(ctx.db);
   const gallery = new Gallery(ctx, store);
-  const signedIn: SessionCheck = options.signedIn ?? (() => false);
 
   async function record(row: TemplateRow): Promise<Record<string, unknown>> {
     const art = await gallery.urls(row);
@@ -100,7 +95,7 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext, opt
 
   api.post('/template/generator.html', async (body) => {
     const token = body.access_token;
-    if (typeof token !== 'string' || token === '' || !signedIn(token)) return fail(CATALOGUE_MSG.login);
+    if (typeof token !== 'string' || userForAccessToken(ctx, token) === null) return fail(CATALOGUE_MSG.login);
     const row = templateOf(body);
     if (!row) return fail(CATALOGUE_MSG.noTemplate);
     const text = body.qrdata;
