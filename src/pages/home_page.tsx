@@ -5,6 +5,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PRIMARY, SCAN_PINK } from '../common/theme';
+import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
 import { scanFromHome } from './home_scan';
 import { IndexPage } from './index_page';
@@ -70,9 +71,13 @@ export function HomePage() {
   );
 }
 
-// The account drawer's content goes here.
-function DrawerPanel(_props: { closeDrawer: () => void }) {
-  return <View style={styles.drawerPanel} testID="drawer_panel" />;
+// The account drawer, created afresh at each opening.
+function DrawerPanel(props: { closeDrawer: () => void }) {
+  return (
+    <View style={styles.drawerPanel} testID="drawer_panel">
+      <DrawerHome closeDrawer={props.closeDrawer} />
+    </View>
+  );
 }
 
 function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
