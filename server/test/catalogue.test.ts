@@ -161,7 +161,7 @@ describe('keyword search', () => {
         kwd,
       );
     }
-    // "LOVE 浪漫星空" and "Forever Love" are written in capitals.
+    // Some titles write the word in capitals ("LOVE 浪漫星空").
     assert.ok(lower.some((t) => t.title.includes('LOVE')));
   });
 
