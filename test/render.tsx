@@ -1,8 +1,8 @@
 // One way to render app code in component tests: the same providers as the app root, a
 // fixed phone-sized frame, and a clean overlay host for every render.
-import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -58,6 +58,16 @@ export function openRoute<N extends RouteName>(name: N, ...args: RouteArgs<N>): 
     opened = pushNamed(name, ...args);
   });
   return opened;
+}
+
+// The system back key as a phone delivers it: to the modal layer in front (the dialogs,
+// the scanner), which closes its top entry. False when no modal is up to take it.
+export function pressBackKey(): boolean {
+  const modals = screen.UNSAFE_queryAllByType(Modal).filter((m) => m.props.visible !== false);
+  const top = modals[modals.length - 1];
+  if (!top) return false;
+  fireEvent(top, 'requestClose');
+  return true;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,4 +1,5 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
 import { ScannerOverlay } from '../platform/scanner_screen';
@@ -7,6 +8,7 @@ import {
   closeProgress,
   dropSnack,
   useOverlayState,
+  useSnackInset,
   type DialogEntry,
   type SnackEntry,
 } from './overlay_store';
@@ -15,7 +17,9 @@ import { CLOSE_GREY, ERROR_RED, ERROR_SNACK_RED, PRIMARY } from './theme';
 
 // Rendered once at the root: alert dialogs, snack bars, the progress dialog and the scanner.
 // Dialogs share one modal layer; the back key (Android) and Escape (web) reach it through
-// onRequestClose and close the dialog on top. Tapping the barrier does nothing.
+// onRequestClose and close the dialog on top. Tapping the barrier does nothing. The layer
+// itself appears and goes without animation, so closing one dialog and opening the next
+// never races a native transition; each dialog fades in on its own.
 export function OverlayHost() {
   const { dialogs, snacks, progress } = useOverlayState();
   const layers: ({ type: 'dialog'; id: number; entry: DialogEntry } | { type: 'progress'; id: number })[] =
@@ -36,22 +40,37 @@ export function OverlayHost() {
       <Modal
         transparent
         visible={layers.length > 0}
-        animationType="fade"
+        animationType="none"
         onRequestClose={closeTop}
         testID="overlay_modal"
       >
-        {layers.map((layer) => (
-          <View key={layer.id} style={styles.barrier} testID="overlay_barrier">
-            {layer.type === 'dialog' ? (
+        {layers.map((layer) =>
+          layer.type === 'dialog' ? (
+            <FadeLayer key={layer.id} duration={150} easing={Easing.linear}>
               <AlertDialog entry={layer.entry} />
-            ) : (
-              progress && <ProgressDialogContent key={progress.id} showId={progress.id} message={progress.message} />
-            )}
-          </View>
-        ))}
+            </FadeLayer>
+          ) : (
+            <FadeLayer key={layer.id} duration={100} easing={Easing.inOut(Easing.ease)}>
+              {progress && <ProgressDialogContent showId={progress.id} message={progress.message} />}
+            </FadeLayer>
+          ),
+        )}
       </Modal>
       <ScannerOverlay />
     </>
+  );
+}
+
+// A barrier over everything below, fading in with its dialog.
+function FadeLayer({ duration, easing, children }: { duration: number; easing: EasingFunction; children: ReactNode }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration, easing, useNativeDriver: false }).start();
+  }, [opacity, duration, easing]);
+  return (
+    <Animated.View style={[styles.barrier, { opacity }]} testID="overlay_barrier">
+      {children}
+    </Animated.View>
   );
 }
 
@@ -100,6 +119,9 @@ function FlatButton(props: { label: string; color: string; onPress: () => void; 
 }
 
 function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
+  // Above a bottom bar when the screen has one; that bar already keeps clear of the home
+  // indicator.
+  const inset = useSnackInset();
   if (!snack) return null;
   const dismiss = () => dropSnack(snack.id);
   return (
@@ -109,11 +131,14 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
         visible
         duration={snack.seconds * 1000}
         onDismiss={dismiss}
+        wrapperStyle={inset > 0 ? { bottom: inset, paddingBottom: 0 } : null}
         style={{ backgroundColor: snack.error ? ERROR_SNACK_RED : PRIMARY }}
         action={{ label: '关闭', onPress: dismiss, textColor: '#FFFFFF', testID: 'snack_close' }}
         testID={snack.error ? 'snack_error' : 'snack'}
       >
-        <Text style={styles.snackText}>{snack.message}</Text>
+        <Text style={styles.snackText} testID="snack_message">
+          {snack.message}
+        </Text>
       </Snackbar>
     </View>
   );

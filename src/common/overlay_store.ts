@@ -40,6 +40,10 @@ export function useOverlayState(): OverlayState {
   return useSyncExternalStore(subscribe, () => state, () => state);
 }
 
+export function currentOverlays(): OverlayState {
+  return state;
+}
+
 export function openDialog(entry: Omit<DialogEntry, 'id'>): number {
   const id = nextId++;
   update({ dialogs: [...state.dialogs, { ...entry, id }] });
@@ -71,7 +75,32 @@ export function closeProgress(): void {
   update({ progress: null });
 }
 
+// How far above the screen's bottom edge snack bars sit: the height of a bottom bar on the
+// screen in front, 0 on plain pages.
+let snackInset = 0;
+const insetListeners = new Set<() => void>();
+
+export function setSnackInset(px: number): void {
+  if (px === snackInset) return;
+  snackInset = px;
+  insetListeners.forEach((l) => l());
+}
+
+export function useSnackInset(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      insetListeners.add(listener);
+      return () => {
+        insetListeners.delete(listener);
+      };
+    },
+    () => snackInset,
+    () => snackInset,
+  );
+}
+
 // Tests start from an empty host.
 export function __resetOverlaysForTests(): void {
   update({ dialogs: [], snacks: [], progress: null });
+  setSnackInset(0);
 }

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { log } from './log';
@@ -62,30 +62,22 @@ export function __resetProgressDialogForTests(): void {
 // The dialog's content (the spinner's stroke is a tenth of its size: 4). Taking it down by
 // any path (hide or the back key) clears the flag, so a later hide finds nothing to close.
 export function ProgressDialogContent({ showId, message }: { showId: number; message: string }) {
-  const entry = useRef(new Animated.Value(0)).current;
-
   useEffect(() => {
-    Animated.timing(entry, {
-      toValue: 1,
-      duration: 100,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
-    }).start();
     return () => {
       if (showId === currentShow) showing = false;
       log('ProgressDialog dismissed by back button');
     };
-  }, [entry, showId]);
+  }, [showId]);
 
   return (
-    <Animated.View style={[styles.dialog, { opacity: entry }]} testID="progress_dialog">
+    <View style={styles.dialog} testID="progress_dialog">
       <View style={styles.panel}>
         <ActivityIndicator color={PRIMARY} size={40} style={styles.spinner} />
         <Text style={styles.message} testID="progress_dialog_message">
           {message}
         </Text>
       </View>
-    </Animated.View>
+    </View>
   );
 }
 

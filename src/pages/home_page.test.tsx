@@ -135,9 +135,9 @@ describe('home screen', () => {
   it('builds nothing for a route name outside the table', async () => {
     renderApp();
     await screen.findByTestId('home_tab_0');
-    const before = navigationRef.getRootState().routes.length;
+    const before = navigationRef.getRootState()?.routes.length;
     expect(openRoute('/nowhere' as never)).toBe(false);
-    expect(navigationRef.getRootState().routes.length).toBe(before);
+    expect(navigationRef.getRootState()?.routes.length).toBe(before);
     expect(navigationRef.getCurrentRoute()?.name).toBe('/');
   });
 

@@ -1,9 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
 import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
@@ -86,6 +88,15 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
   // The tab just left stays mounted only while one of its fields still has the focus.
   const [keptIndex, setKeptIndex] = useState<number | null>(null);
   const keptFocus = useRef<unknown>(null);
+
+  // Snack bars shown while this screen is in front sit above its bottom bar.
+  const barTop = BAR_HEIGHT + insets.bottom;
+  useFocusEffect(
+    useCallback(() => {
+      setSnackInset(barTop);
+      return () => setSnackInset(0);
+    }, [barTop]),
+  );
 
   const tabs = useRef<ReactElement[] | null>(null);
   if (tabs.current === null) {
