@@ -144,7 +144,7 @@ describe('WeChat login', () => {
     await waitFor(() => expect(currentRoute()).toBe('/user_setting'));
     expect(bodyOf(server.requests[0])).toEqual({ code: 'code-123', state: 'tivoq_auth_login' });
     expect(JSON.parse(await getKV('userinfo'))).toEqual({ ...user, email: '' });
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['/', '/user_setting']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/', '/user_setting']);
   });
 
   it('shows the service message when the code is refused', async () => {
