@@ -2,8 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
+import { Snackbar } from 'react-native-paper';
 
 import { openRoute, renderApp } from '../../test/render';
+import { snackBar } from '../common/feedback';
 import { navigationRef } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 
@@ -130,6 +132,21 @@ describe('home screen', () => {
     });
     fireEvent.press(button);
     expect(scanFromHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts snack bars above the bottom bar on the home screen, at the bottom elsewhere', async () => {
+    renderApp();
+    await screen.findByTestId('home_tab_0');
+    const bar = StyleSheet.flatten(screen.getByTestId('home_bottom_bar').props.style);
+    act(() => snackBar('识别成功', { seconds: 2 }));
+    const wrapper = () => StyleSheet.flatten(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle);
+    expect(wrapper()).toEqual({ bottom: 56 + (bar.paddingBottom as number), paddingBottom: 0 });
+
+    expect(openRoute('/jilu', { type: 2 })).toBe(true);
+    await screen.findByText('生成记录');
+    expect(wrapper()).toBeUndefined();
+    act(() => navigationRef.goBack());
+    expect(wrapper()).toEqual({ bottom: 56 + (bar.paddingBottom as number), paddingBottom: 0 });
   });
 
   it('builds nothing for a route name outside the table', async () => {
