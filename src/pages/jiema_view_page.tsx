@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { StackScreenProps } from '@react-navigation/stack';
+import { type StackScreenProps } from '@react-navigation/stack';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,7 +8,7 @@ import { classifyContent } from '../common/classify';
 import { copyToClipboard } from '../common/copy';
 import { snackBar } from '../common/feedback';
 import { log } from '../common/log';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { urlLauncher } from '../platform/url_launcher';
 
