@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
@@ -21,10 +22,15 @@ const FALLBACK_METRICS: Metrics = {
 
 const Stack = createStackNavigator<RouteParams>();
 
-// iOS-style pages on every platform: slide in from the right, swipe back.
+// iOS-style pages on every platform: slide in from the right, swipe back, the iOS back
+// chevron without a label.
 const screenOptions: StackNavigationOptions = {
   ...TransitionPresets.SlideFromRightIOS,
   gestureEnabled: true,
+  headerBackButtonDisplayMode: 'minimal',
+  headerBackImage: ({ tintColor }) => (
+    <MaterialIcons name="arrow-back-ios" size={24} color={tintColor} style={styles.backImage} />
+  ),
   headerTitleAlign: 'center',
   headerTintColor,
   headerStyle,
@@ -59,4 +65,4 @@ export function MyApp() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({ root: { flex: 1 }, backImage: { marginLeft: 12 } });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
@@ -63,7 +63,7 @@ export function OverlayHost() {
 
 // A barrier over everything below, fading in with its dialog.
 function FadeLayer({ duration, easing, children }: { duration: number; easing: EasingFunction; children: ReactNode }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration, easing, useNativeDriver: false }).start();
   }, [opacity, duration, easing]);

@@ -98,10 +98,11 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
     }, [barTop]),
   );
 
-  const tabs = useRef<ReactElement[] | null>(null);
-  if (tabs.current === null) {
-    tabs.current = [<IndexPage key="index" openDrawer={openDrawer} />, <View key="template" style={styles.fill} />];
-  }
+  // Both tab elements are made once with the screen; only their mounting comes and goes.
+  const [tabs] = useState<ReactElement[]>(() => [
+    <IndexPage key="index" openDrawer={openDrawer} />,
+    <View key="template" style={styles.fill} />,
+  ]);
 
   useEffect(() => {
     if (keptIndex === null) return;
@@ -124,7 +125,7 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
   return (
     <View style={styles.fill}>
       <View style={styles.body}>
-        {tabs.current.map((tab, i) => {
+        {tabs.map((tab, i) => {
           if (i !== currentIndex && i !== keptIndex) return null;
           const onScreen = i === currentIndex;
           return (
