@@ -1,7 +1,7 @@
 // One way to render app code in component tests: the same providers as the app root, a
 // fixed phone-sized frame, and a clean overlay host for every render.
 import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
-import  { type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
