@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, Button, RadioButton, TextInput } from 'react-native-paper';
+import { Appbar, Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
@@ -49,10 +49,12 @@ export function IndexPage({ openDrawer }: { openDrawer: () => void }) {
         {/* Same width as the action on the right, so the title sits in the middle. */}
         <View style={styles.appbarSide} />
         <Appbar.Content title={APP_TITLE} titleStyle={styles.appbarTitle} style={styles.appbarContent} />
-        <Appbar.Action
+        {/* Transparent container: the MD2 surface would paint the button white. */}
+        <IconButton
           icon={({ size, color }) => <MaterialIcons name="person" size={size} color={color} />}
           size={24}
-          color="#FFFFFF"
+          iconColor="#FFFFFF"
+          containerColor="transparent"
           onPress={openDrawer}
           accessibilityLabel="账户"
           testID="index-person"

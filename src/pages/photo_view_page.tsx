@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Image as RNImage, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 
@@ -60,10 +60,8 @@ function displaySize(natural: Size, box: Size): Size {
   return { width: natural.width * f, height: natural.height * f };
 }
 
-function assetSize(): Size {
-  const asset = RNImage.resolveAssetSource(PLACEHOLDER);
-  return { width: asset?.width ?? 240, height: asset?.height ?? 240 };
-}
+// The pixel size of assets/images/image_placeholder.png.
+const PLACEHOLDER_SIZE: Size = { width: 240, height: 240 };
 
 export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs }) {
   // The map is kept as it came for the page's whole life.
@@ -74,7 +72,7 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
   const [failed, setFailed] = useState(false);
 
   const showPlaceholder = imgurl === '' || failed;
-  const size = displaySize(showPlaceholder || natural === null ? assetSize() : natural, box);
+  const size = displaySize(showPlaceholder || natural === null ? PLACEHOLDER_SIZE : natural, box);
 
   const onLoad = (e: ImageLoadEventData) => {
     setNatural({ width: e.source.width, height: e.source.height });
