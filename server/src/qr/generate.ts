@@ -1,6 +1,6 @@
 import type { ErrorCorrection } from 'qr';
 import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
-import { encodeCoveragePng, type Rgb } from './png.ts';
+import { encodeCoveragePngAsync, type Rgb } from './png.ts';
 import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
 import { decodesTo, downscaleForCheck } from './verify.ts';
 
@@ -52,7 +52,9 @@ export async function renderQr(spec: QrSpec): Promise<RenderResult> {
   const raster = renderMatrix(mx, spec.size, spec.shape);
   if (!raster) return { ok: false, reason: 'size' };
   const ink = COLOURS[spec.colour];
-  if (!(await decodesTo(downscaleForCheck(raster, ink), spec.text))) return { ok: false, reason: 'decode' };
-  const png = encodeCoveragePng(raster.coverage, spec.size, spec.size, ink, undefined, raster.drawn === 1);
-  return { ok: true, png, raster, matrix: mx };
+  // The PNG is compressed on the thread pool while this thread reads the code back.
+  const png = encodeCoveragePngAsync(raster.coverage, spec.size, spec.size, ink, undefined, raster.drawn === 1);
+  const [decodes, bytes] = await Promise.all([decodesTo(downscaleForCheck(raster, ink), spec.text), png]);
+  if (!decodes) return { ok: false, reason: 'decode' };
+  return { ok: true, png: bytes, raster, matrix: mx };
 }

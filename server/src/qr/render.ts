@@ -14,6 +14,8 @@ export type Raster = {
   module: number;
   /** pixel offset of the first module, left and top */
   offset: number;
+  /** pixels covered by the modules on each axis; everything outside is background */
+  span: number;
   /** shape actually drawn; tiny modules are always drawn square */
   drawn: Shape;
 };
@@ -160,8 +162,22 @@ function patternBoxes(n: number): { x: number; y: number; w: number }[] {
   return boxes;
 }
 
+const rowCache = new WeakMap<Uint8Array, Uint8Array[]>();
+
+/** The template's pixel rows as separate arrays, made once, so a blit is one native copy per row. */
+function rowsOf(t: Uint8Array, w: number): Uint8Array[] {
+  let rows = rowCache.get(t);
+  if (!rows) {
+    rows = [];
+    for (let r = 0; r < w; r++) rows.push(t.slice(r * w, r * w + w));
+    rowCache.set(t, rows);
+  }
+  return rows;
+}
+
 function blit(cov: Uint8Array, size: number, px: number, py: number, t: Uint8Array, w: number): void {
-  for (let r = 0; r < w; r++) cov.set(t.subarray(r * w, r * w + w), (py + r) * size + px);
+  const rows = rowsOf(t, w);
+  for (let r = 0, dst = py * size + px; r < w; r++, dst += size) cov.set(rows[r], dst);
 }
 
 function drawSquares(cov: Uint8Array, size: number, mx: Matrix, m: number, off: number): void {
@@ -185,26 +201,42 @@ function drawSquares(cov: Uint8Array, size: number, mx: Matrix, m: number, off: 
   }
 }
 
+/** Copies one corner quadrant k of an m × m cell template (quadrants split at floor(m / 2)). */
+function blitQuadrant(cov: Uint8Array, size: number, px: number, py: number, t: Uint8Array, m: number, k: number): void {
+  const l = m >> 1;
+  const x0 = k === 1 || k === 2 ? l : 0;
+  const x1 = x0 === 0 ? l : m;
+  const y0 = k >= 2 ? l : 0;
+  const y1 = y0 === 0 ? l : m;
+  for (let y = y0; y < y1; y++) {
+    const src = y * m;
+    const dst = (py + y) * size + px;
+    for (let x = x0; x < x1; x++) cov[dst + x] = t[src + x];
+  }
+}
+
 function drawLiquid(cov: Uint8Array, size: number, mx: Matrix, m: number, off: number): void {
   const n = mx.size;
   const dark = mx.dark;
   const t = liquidTemplates(m);
+  // Every corner is either plain (full or empty quadrant) or shaped, so the code is drawn as
+  // squares first and only the shaped quadrants are copied from the all-corners templates.
+  drawSquares(cov, size, mx, m, off);
+  const rounded = t.dark[15];
+  const fillet = t.light[15];
   const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < n && y < n ? dark[y * n + x] : 0);
   for (let y = 0; y < n; y++) {
     for (let x = 0; x < n; x++) {
-      let mask = 0;
       const self = dark[y * n + x];
       for (let k = 0; k < 4; k++) {
         const h = at(x + CORNER_DX[k], y);
         const v = at(x, y + CORNER_DY[k]);
         if (self) {
-          if (!h && !v) mask |= 1 << k;
+          if (!h && !v) blitQuadrant(cov, size, off + x * m, off + y * m, rounded, m, k);
         } else if (h && v && at(x + CORNER_DX[k], y + CORNER_DY[k])) {
-          mask |= 1 << k;
+          blitQuadrant(cov, size, off + x * m, off + y * m, fillet, m, k);
         }
       }
-      if (self) blit(cov, size, off + x * m, off + y * m, t.dark[mask], m);
-      else if (mask) blit(cov, size, off + x * m, off + y * m, t.light[mask], m);
     }
   }
 }
@@ -235,5 +267,5 @@ export function renderMatrix(mx: Matrix, size: number, shape: Shape): Raster | n
   if (drawn === 0) drawLiquid(coverage, size, mx, m, off);
   else if (drawn === 2) drawDots(coverage, size, mx, m, off);
   else drawSquares(coverage, size, mx, m, off);
-  return { size, coverage, module: m, offset: off, drawn };
+  return { size, coverage, module: m, offset: off, span: mx.size * m, drawn };
 }

@@ -49,27 +49,40 @@ export function downscaleForCheck(r: Raster, ink: Rgb): Pixels {
   for (let p = r.offset % f || f; p < size; p += f) edges.push(p);
   edges.push(size);
   const w = edges.length - 1;
-  const data = new Uint8ClampedArray(w * w * 4);
+  const data = new Uint8ClampedArray(w * w * 4).fill(255);
   const dark = luma(ink);
+  // Only the modules' square holds ink; the bands over the quiet zone stay white.
+  const lo = r.offset;
+  const hi = r.offset + r.span;
   const acc = new Uint32Array(size);
   for (let j = 0; j < w; j++) {
     const y0 = edges[j];
     const y1 = edges[j + 1];
-    acc.fill(0);
-    for (let y = y0; y < y1; y++) {
-      const base = y * size;
-      for (let x = 0; x < size; x++) acc[x] += cov[base + x];
+    if (y1 <= lo || y0 >= hi) continue;
+    acc.fill(0, lo, hi);
+    let y = Math.max(y0, lo);
+    const end = Math.min(y1, hi);
+    // Two rows per pass halves the loads and stores of the accumulator.
+    for (; y + 1 < end; y += 2) {
+      const a = y * size;
+      const b = a + size;
+      for (let x = lo; x < hi; x++) acc[x] += cov[a + x] + cov[b + x];
+    }
+    if (y < end) {
+      const a = y * size;
+      for (let x = lo; x < hi; x++) acc[x] += cov[a + x];
     }
     for (let i = 0; i < w; i++) {
-      const x0 = edges[i];
-      const x1 = edges[i + 1];
+      const x0 = Math.max(edges[i], lo);
+      const x1 = Math.min(edges[i + 1], hi);
+      if (x1 <= x0) continue;
       let s = 0;
       for (let x = x0; x < x1; x++) s += acc[x];
-      const mean = s / ((x1 - x0) * (y1 - y0));
+      if (s === 0) continue;
+      const mean = s / ((edges[i + 1] - edges[i]) * (y1 - y0));
       const g = Math.round(255 - (mean * (255 - dark)) / 255);
       const o = (j * w + i) * 4;
       data[o] = data[o + 1] = data[o + 2] = g;
-      data[o + 3] = 255;
     }
   }
   return { width: w, height: w, data };

@@ -1,0 +1,129 @@
+// QR rendering speed of the service: our renderer (matrix, pixels, decode check, PNG) against
+// the `qrcode` package's toBuffer and against qr-code-styling in Node mode (jsdom) whose SVG
+// is rasterised by resvg; same contents, every shape, 300 and 1000 pixels. Prints medians
+// and ratios. Run: node --import tsx bench/render/run.ts [iterations]
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+
+import { Resvg } from '@resvg/resvg-js';
+import QRCode from 'qrcode';
+
+import { ECC_BY_SHAPE, renderQr } from '../../server/src/qr/generate.ts';
+import { encodeMatrix } from '../../server/src/qr/matrix.ts';
+import type { Shape } from '../../server/src/qr/render.ts';
+import { decodeImageFile, initDecoder } from '../../server/src/qr/verify.ts';
+
+const require = createRequire(import.meta.url);
+// qr-code-styling and its jsdom are packages of the service workspace.
+const fromServer = createRequire(require.resolve('../../server/package.json'));
+const QRCodeStyling = fromServer('qr-code-styling') as new (opts: Record<string, unknown>) => {
+  getRawData(ext: 'svg'): Promise<Buffer | Blob | null>;
+};
+const { JSDOM } = fromServer('jsdom') as { JSDOM: unknown };
+
+const ITER = Number(process.argv[2] ?? 25);
+const SIZES = [300, 1000];
+const SHAPES: Shape[] = [0, 1, 2];
+const NAMES = ['液态', '直角', '圆圈'];
+const CONTENTS = [
+  'https://tivoq.example/activity/2026/spring?from=qr&id=88231',
+  '扫码关注 Tivoq二维码，领取新人优惠券 🎉',
+  'WIFI:S:Tivoq-Office;T:WPA;P:q8#Lm2vX91;;',
+  'BEGIN:VCARD\nFN:张三\nTEL:13800138000\nEMAIL:zhang@tivoq.example\nEND:VCARD',
+  'https://tivoq.example/t?k=',
+];
+const INK = '#F44336';
+const ECC_LETTER = { low: 'L', medium: 'M', quartile: 'Q', high: 'H' } as const;
+const STYLE = { 0: 'rounded', 1: 'square', 2: 'dots' } as const;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function time(fn: (text: string) => Promise<unknown>, iterations: number): Promise<number> {
+  for (let i = 0; i < 10; i++) await fn(CONTENTS[i % CONTENTS.length] + 'warm' + i);
+  const ts: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const text = CONTENTS[i % CONTENTS.length] + i;
+    const t0 = performance.now();
+    await fn(text);
+    ts.push(performance.now() - t0);
+  }
+  return median(ts);
+}
+
+async function ours(text: string, size: number, shape: Shape): Promise<Buffer> {
+  const r = await renderQr({ text, size, colour: 1, shape });
+  if (!r.ok) throw new Error(`render failed: ${r.reason}`);
+  return r.png;
+}
+
+function toBuffer(text: string, size: number, shape: Shape): Promise<Buffer> {
+  return QRCode.toBuffer(text, {
+    type: 'png',
+    width: size,
+    margin: 4,
+    errorCorrectionLevel: ECC_LETTER[ECC_BY_SHAPE[shape]],
+    color: { dark: `${INK}FF`, light: '#FFFFFFFF' },
+  });
+}
+
+async function styled(text: string, size: number, shape: Shape): Promise<Buffer> {
+  // The same four-module quiet zone as ours (its margin is in pixels).
+  const n = encodeMatrix(text, ECC_BY_SHAPE[shape]).size;
+  const qr = new QRCodeStyling({
+    jsdom: JSDOM,
+    type: 'svg',
+    width: size,
+    height: size,
+    // Its encoder writes one byte per UTF-16 unit, so it gets the UTF-8 bytes as latin1 text.
+    data: Buffer.from(text, 'utf8').toString('latin1'),
+    margin: Math.floor((size * 4) / (n + 8)),
+    qrOptions: { errorCorrectionLevel: ECC_LETTER[ECC_BY_SHAPE[shape]] },
+    dotsOptions: { type: STYLE[shape], color: INK },
+    cornersSquareOptions: { type: shape === 1 ? 'square' : 'extra-rounded', color: INK },
+    cornersDotOptions: { type: shape === 1 ? 'square' : 'dot', color: INK },
+    backgroundOptions: { color: '#ffffff' },
+  });
+  const svg = await qr.getRawData('svg');
+  if (!svg) throw new Error('qr-code-styling gave no SVG');
+  const text8 = Buffer.isBuffer(svg) ? svg.toString('utf8') : Buffer.from(await (svg as Blob).arrayBuffer()).toString('utf8');
+  // resvg does not resolve the quoted url('#id') references that the library writes.
+  const svgText = text8.replace(/url\('(#[^']*)'\)/g, 'url($1)');
+  return Buffer.from(new Resvg(svgText, { fitTo: { mode: 'width', value: size }, background: '#ffffff' }).render().asPng());
+}
+
+async function main(): Promise<void> {
+  await initDecoder();
+  // Each pipeline must produce a code that reads back, or its time means nothing.
+  const probe = CONTENTS[1];
+  for (const shape of SHAPES) {
+    for (const [name, fn] of [['ours', ours], ['qrcode', toBuffer], ['qr-code-styling', styled]] as const) {
+      const got = await decodeImageFile(await fn(probe, 1000, shape));
+      if (got[0] !== probe) console.log(`note: ${name} shape ${shape} at 1000 px did not decode back (${JSON.stringify(got)})`);
+    }
+  }
+
+  console.log(`median ms over ${ITER} renders (ours includes the decode check); ratio = peer / ours`);
+  console.log('shape      size   ours    qrcode  ×      styling+resvg  ×');
+  for (const size of SIZES) {
+    for (const shape of SHAPES) {
+      const a = await time((t) => ours(t, size, shape), ITER);
+      const b = await time((t) => toBuffer(t, size, shape), ITER);
+      const c = await time((t) => styled(t, size, shape), Math.max(5, Math.ceil(ITER / 2)));
+      console.log(
+        `${shape} ${NAMES[shape]}`.padEnd(10) +
+          String(size).padStart(5) +
+          a.toFixed(2).padStart(8) +
+          b.toFixed(2).padStart(8) +
+          (b / a).toFixed(1).padStart(6) +
+          c.toFixed(2).padStart(14) +
+          (c / a).toFixed(1).padStart(7),
+      );
+    }
+  }
+}
+
+await main();
