@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { storageHolds, text, waitForHome } from './app.ts';
+import { closeDialog, dialogMessage, storageHolds, text, waitForHome } from './app.ts';
 import { suite, type AppSession } from './harness.ts';
 
 const SCANNED = 'https://www.baidu.com/s?wd=tivoq';
@@ -86,5 +86,24 @@ test('"打开网址" opens the address in a new tab that cannot reach back into 
     await tab.close();
     // That one tab is the only request that left the app's origin, and the user asked for it.
     assert.deepEqual(app.foreign.splice(0), [SCANNED]);
+  });
+});
+
+test('a camera the browser refuses ends in the alert, with nothing opened or recorded', async () => {
+  await s.app('scan_check_refused', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    await page.evaluate(`(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    })()`);
+    await page.getByTestId('scan_button').click();
+    await dialogMessage(page).waitFor({ timeout: 10000 });
+    await app.screenshot('scan_check_refused');
+    assert.equal(await dialogMessage(page).textContent(), '未扫描到二维码，请重试 T_T');
+    assert.equal(await page.getByTestId('progress_dialog').count(), 0);
+    await closeDialog(page);
+    assert.equal(await text(page, '二维码安全鉴别').count(), 0);
+    assert.equal(await storageHolds(page, SCANNED), false);
   });
 });
