@@ -8,7 +8,7 @@ import { ResumableZoom } from 'react-native-zoom-toolkit';
 
 import { Common } from '../common/common';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { imageSaver } from '../platform/image_saver';
 
