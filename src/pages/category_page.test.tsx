@@ -60,29 +60,29 @@ describe('category list paging', () => {
       ok({ data: templates(5, 1), page_index: 4, page_total: 4 }),
     );
     renderWithProviders(<CategoryPage catId={0} />);
-    await waitFor(() => expect(tiles()).toHaveLength(2));
+    await waitFor(() => expect(tiles().length).toBe(2));
     expect(bodyOf(server.requests[0])).toEqual({ cat_id: 0, kwd: '', page: 1 });
     expect(server.requests[0].path).toBe('/template.html');
 
     await loadMore();
     await closeAlert('请求错误 请重试。');
-    expect(tiles()).toHaveLength(2);
+    expect(tiles().length).toBe(2);
 
     await loadMore();
-    expect(tiles()).toHaveLength(4);
+    expect(tiles().length).toBe(4);
 
     await loadMore();
     await closeAlert('服务繁忙');
-    expect(tiles()).toHaveLength(4);
+    expect(tiles().length).toBe(4);
 
     await loadMore();
-    expect(tiles()).toHaveLength(5);
+    expect(tiles().length).toBe(5);
     expect(pagesSent()).toEqual([1, 2, 2, 3, 4]);
 
     // page_index reached page_total: the footer ends at once and sends nothing.
     await loadMore();
     expect(footerText()).toHaveTextContent('加载完成');
-    expect(server.requests).toHaveLength(5);
+    expect(server.requests.length).toBe(5);
     expect(screen.getByText('模板5')).toBeTruthy();
   });
 
@@ -100,7 +100,7 @@ describe('category list paging', () => {
     fireEvent.scroll(list, pulled);
     expect(footerText()).toHaveTextContent('释放加载');
     fireEvent(list, 'scrollEndDrag', pulled);
-    await waitFor(() => expect(tiles()).toHaveLength(3));
+    await waitFor(() => expect(tiles().length).toBe(3));
     expect(server.requests.map(bodyOf)).toEqual([
       { cat_id: 4, kwd: '', page: 1 },
       { cat_id: 4, kwd: '', page: 1 },
@@ -111,11 +111,11 @@ describe('category list paging', () => {
   it('ends loading on an empty page and keeps showing the status text', async () => {
     server.script(ok({ data: [], page_index: 1, page_total: 1 }));
     renderWithProviders(<CategoryPage catId={2} />);
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(server.requests.length).toBe(1));
     await waitFor(async () => expect(await getKV('cat_list')).toBe(JSON.stringify(CATS)));
     await loadMore();
     expect(footerText()).toHaveTextContent('加载完成');
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.length).toBe(1);
     expect(screen.getByTestId('category_status')).toHaveTextContent('加载中...');
   });
 
@@ -125,7 +125,7 @@ describe('category list paging', () => {
   ])('stores the category list of every successful answer: %s', async (_, extra, stored) => {
     server.script(jsonAnswer({ status: 1, msg: '', data: templates(1, 1), page_index: 1, page_total: 1, ...extra }));
     renderWithProviders(<CategoryPage catId={0} />);
-    await waitFor(() => expect(tiles()).toHaveLength(1));
+    await waitFor(() => expect(tiles().length).toBe(1));
     expect(await getKV('cat_list')).toBe(stored);
   });
 
@@ -137,9 +137,9 @@ describe('category list paging', () => {
     server.script(ok(answer), ok({ data: templates(1, 2), page_index: 1, page_total: 2 }));
     renderWithProviders(<CategoryPage catId={0} />);
     await closeAlert('请求错误 请重试。');
-    expect(tiles()).toHaveLength(0);
+    expect(tiles().length).toBe(0);
     await loadMore();
-    expect(tiles()).toHaveLength(2);
+    expect(tiles().length).toBe(2);
     expect(pagesSent()).toEqual([1, 1]);
   });
 });
@@ -165,7 +165,7 @@ describe('category list start and end', () => {
     expect(logged('----------------delayed------------')).toBe(true);
     expect(logged('------------delayed----init---_loadTempList-------------')).toBe(true);
     jest.useRealTimers();
-    await waitFor(() => expect(tiles()).toHaveLength(1));
+    await waitFor(() => expect(tiles().length).toBe(1));
   });
 
   it('sends nothing when it is gone before the delay has passed', async () => {
@@ -205,7 +205,7 @@ describe('category tiles', () => {
     const record = { ...template(42, '生日快乐蛋糕'), extra: { kept: true } };
     server.script(ok({ data: [record, template(43)], page_index: 1, page_total: 1 }));
     renderAsRoot(() => <CategoryPage catId={0} />);
-    await waitFor(() => expect(tiles()).toHaveLength(2));
+    await waitFor(() => expect(tiles().length).toBe(2));
 
     expect(screen.getByTestId('template_title_0')).toHaveTextContent('生日快乐蛋糕');
     const thumb = screen.getByTestId('template_thumb_0');

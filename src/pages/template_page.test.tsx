@@ -123,7 +123,7 @@ describe('template tab', () => {
     expect(screen.getByText('模板3')).toBeTruthy();
     fireEvent.press(tab('节日'));
     fireEvent.press(tab('推荐'));
-    expect(screen.getAllByTestId(/^template_tile_\d+$/)).toHaveLength(3);
+    expect(screen.getAllByTestId(/^template_tile_\d+$/).length).toBe(3);
     expect(catIdsSent()).toEqual([0, 2]);
   });
 

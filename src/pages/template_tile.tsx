@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { TemplateRecord } from '../common/routes';
 import { ERROR_RED, PRIMARY } from '../common/theme';
@@ -9,6 +9,8 @@ import { ERROR_RED, PRIMARY } from '../common/theme';
 export const STATUS_GREY = '#9E9E9E';
 const TILE_BORDER = '#EEEEEE';
 export const GRID_GAP = 8;
+// The web has no native animation driver.
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 // Fields of a template record as the lists read them; anything missing reads as empty.
 function qrcodeField(template: TemplateRecord, field: 'thumb' | 'cover'): string {
@@ -45,7 +47,7 @@ export function SmallSpinner({ testID }: { testID?: string }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: NATIVE_DRIVER }),
     );
     loop.start();
     return () => loop.stop();
