@@ -50,12 +50,14 @@ test('register, edit the profile, sign out and sign in again', async () => {
     await text(page, '注册使用协议').waitFor();
     await page.getByTestId('reg-agree').click();
     await text(page, '注册使用协议').waitFor({ state: 'detached' });
+    assert.equal((await page.getByTestId('reg-submit').innerText()).trim(), '注册Tivoq帐号');
     await page.getByTestId('reg-submit').click();
     await text(page, '请输入邮箱帐号').waitFor();
     assert.deepEqual(
       [await fieldError(page, 'reg-password'), await fieldError(page, 'reg-password2')],
       ['请设置登陆密码', '请输入确认密码'],
     );
+    await app.screenshot('accounts_reg_page');
 
     await page.getByTestId('reg-email').fill(EMAIL);
     await page.getByTestId('reg-password').fill('12345');
@@ -82,6 +84,8 @@ test('register, edit the profile, sign out and sign in again', async () => {
     await page.getByTestId('user-setting-tel').fill('13912345678');
     await page.getByTestId('user-setting-password').fill(NEW_PASSWORD);
     await page.getByTestId('user-setting-password2').fill(NEW_PASSWORD);
+    await page.waitForTimeout(500);
+    await app.screenshot('accounts_profile_page');
     await page.getByTestId('user-setting-submit').click();
     await confirm(page, '修改成功');
     await page.getByTestId('user-setting-page').waitFor({ state: 'detached' });
@@ -110,6 +114,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     await page.getByTestId('login-password').fill(FIRST_PASSWORD);
     await page.getByTestId('login-submit').click();
     await dialogMessage(page).filter({ hasText: '邮箱帐号或密码错误' }).waitFor();
+    await app.screenshot('accounts_login_refused');
     await page.getByTestId('dialog_close').click();
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
 

@@ -54,6 +54,7 @@ export function WideButton(props: { label: string; onPress: () => void; testID: 
       mode="contained"
       buttonColor={PRIMARY}
       textColor="#FFFFFF"
+      uppercase={false}
       style={styles.button}
       onPress={props.onPress}
       testID={props.testID}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
 import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
@@ -73,6 +74,13 @@ describe('registration form', () => {
     await submit();
     expect(messages()[2]).toBe('确认密码不一致');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('shows the button labels as written, without upper-casing the Latin letters', async () => {
+    await openReg();
+    for (const label of ['注册Tivoq帐号', '用户协议']) {
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).textTransform).not.toBe('uppercase');
+    }
   });
 
   it('opens the agreement, which only its button closes', async () => {

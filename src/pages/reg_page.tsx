@@ -63,7 +63,7 @@ function AgreementDialog({ onAgree }: { onAgree: () => void }) {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onAgree} testID="reg-agree">
+          <Button uppercase={false} onPress={onAgree} testID="reg-agree">
             同意
           </Button>
         </Dialog.Actions>
@@ -186,6 +186,7 @@ export function RegForm() {
       <View style={styles.center}>
         <Button
           mode="text"
+          uppercase={false}
           icon={({ size }) => <MaterialIcons name="check-box" size={size} color={PRIMARY} />}
           onPress={() => setAgreementShown(true)}
           testID="reg-agreement-open"
