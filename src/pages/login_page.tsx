@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { getLastEmail, setLastEmail } from '../common/kv';
 import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
 import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { isRecord, storeUserinfo } from '../common/session';
 import { wechat, type WechatAuthResponse, type WechatSubscription } from '../platform/wechat';
 import { AccountField, WideButton } from './account_fields';

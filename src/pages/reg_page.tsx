@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -12,7 +12,7 @@ import { getLastEmail, setLastEmail } from '../common/kv';
 import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
 import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { isRecord, storeUserinfo } from '../common/session';
 import { PRIMARY } from '../common/theme';
 import { AccountField, WideButton } from './account_fields';

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, List } from 'react-native-paper';
@@ -9,7 +9,7 @@ import { alertComfirm, alertError } from '../common/feedback';
 import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
 import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
 import { AccountField, WideButton } from './account_fields';
 
