@@ -2,7 +2,7 @@ import type { ErrorCorrection } from 'qr';
 import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
 import { encodeCoveragePngAsync, type Rgb } from './png.ts';
 import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
-import { decodesTo, downscaleForCheck } from './verify.ts';
+import { rasterDecodesTo } from './verify.ts';
 
 /** Part of every stored image name: bump it whenever the drawing changes. */
 export const RENDERER_VERSION = 'r1';
@@ -54,7 +54,7 @@ export async function renderQr(spec: QrSpec): Promise<RenderResult> {
   const ink = COLOURS[spec.colour];
   // The PNG is compressed on the thread pool while this thread reads the code back.
   const png = encodeCoveragePngAsync(raster.coverage, spec.size, spec.size, ink, undefined, raster.drawn === 1);
-  const [decodes, bytes] = await Promise.all([decodesTo(downscaleForCheck(raster, ink), spec.text), png]);
+  const [decodes, bytes] = await Promise.all([rasterDecodesTo(raster, ink, spec.text), png]);
   if (!decodes) return { ok: false, reason: 'decode' };
   return { ok: true, png: bytes, raster, matrix: mx };
 }

@@ -34,20 +34,39 @@ export function luma([r, g, b]: Rgb): number {
 
 export type Pixels = { width: number; height: number; data: Uint8ClampedArray };
 
+/** Sub-pixels per module of the check image. */
+const CHECK_SUBS = 3;
+
 /**
- * Box-filters the rendered coverage down to 2-3 pixels per module and maps it to the grey
- * the decoder sees for this ink on white. Every output pixel is the mean of the rendered
- * pixels it covers; the box grid starts at the first module so that boxes follow module
- * edges wherever the module size allows.
+ * Band edges shared by both axes: every module split into three bands at whole pixels, so
+ * that no band straddles two modules; the quiet zone is cut on the same grid.
+ */
+function checkEdges(r: Raster): number[] {
+  const m = r.module;
+  if (m <= CHECK_SUBS) return Array.from({ length: r.size + 1 }, (_, i) => i);
+  const cuts = Array.from({ length: CHECK_SUBS }, (_, s) => Math.round((s * m) / CHECK_SUBS));
+  const edges = [0];
+  for (let k = -Math.ceil(r.offset / m); ; k++) {
+    const start = r.offset + k * m;
+    if (start >= r.size) break;
+    for (const c of cuts) {
+      const p = start + c;
+      if (p > edges[edges.length - 1] && p < r.size) edges.push(p);
+    }
+  }
+  edges.push(r.size);
+  return edges;
+}
+
+/**
+ * Box-filters the rendered coverage down to three pixels per module and maps it to the grey
+ * the decoder sees for this ink on white: every output pixel is the mean of the rendered
+ * pixels it covers, and the boxes follow the module edges.
  */
 export function downscaleForCheck(r: Raster, ink: Rgb): Pixels {
-  const f = Math.max(1, Math.floor(r.module / 2));
   const size = r.size;
   const cov = r.coverage;
-  // Band edges shared by both axes: a partial band up to the first module, then steps of f.
-  const edges = [0];
-  for (let p = r.offset % f || f; p < size; p += f) edges.push(p);
-  edges.push(size);
+  const edges = checkEdges(r);
   const w = edges.length - 1;
   const data = new Uint8ClampedArray(w * w * 4).fill(255);
   const dark = luma(ink);
@@ -100,6 +119,30 @@ export async function decodesTo(input: Pixels | Uint8Array, text: string): Promi
   const results = await readBarcodes(input as Parameters<typeof readBarcodes>[0], OPTIONS);
   const want = new TextEncoder().encode(text);
   return results.some((res) => res.isValid && sameBytes(res.bytes, want));
+}
+
+/** The whole rendered picture in the grey the decoder sees: the slow, exact form of the check. */
+export function fullForCheck(r: Raster, ink: Rgb): Pixels {
+  const dark = luma(ink);
+  const lut = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) lut[c] = Math.round(255 - (c * (255 - dark)) / 255);
+  const n = r.size * r.size;
+  const data = new Uint8ClampedArray(n * 4);
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    const g = lut[r.coverage[i]];
+    data[o] = data[o + 1] = data[o + 2] = g;
+    data[o + 3] = 255;
+  }
+  return { width: r.size, height: r.size, data };
+}
+
+/**
+ * True when the code reads back as text: first from the small check image; should that
+ * fail, from the picture at full resolution, so a code is never refused on a blur alone.
+ */
+export async function rasterDecodesTo(r: Raster, ink: Rgb, text: string): Promise<boolean> {
+  if (await decodesTo(downscaleForCheck(r, ink), text)) return true;
+  return r.module > CHECK_SUBS && decodesTo(fullForCheck(r, ink), text);
 }
 
 /** Decodes an image file (PNG bytes) and returns the texts found. */
