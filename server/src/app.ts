@@ -50,7 +50,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     logger: false,
     forceCloseConnections: true,
     requestTimeout: 60_000,
-    return503OnClosing: true,
+    return503OnClosing: false,
     // Malformed addresses never reach a route; they get an envelope too.
     frameworkErrors: (_err, _req, reply) => sendEnvelope(reply, 400, fail(MSG.badRequest)),
     clientErrorHandler: (err, socket) => {
