@@ -6,6 +6,8 @@ import { JiemaViewPage } from '../pages/jiema_view_page';
 import { LoginPage } from '../pages/login_page';
 import { PhotoViewPage } from '../pages/photo_view_page';
 import { RegPage } from '../pages/reg_page';
+import { TemplateGeneratorPage } from '../pages/template_generator_page';
+import { TemplateViewPage } from '../pages/template_view_page';
 import { UserSettingPage } from '../pages/user_setting_page';
 
 // A template record as the service sent it; pages hand it on unchanged.
@@ -41,6 +43,8 @@ export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/login': { component: LoginPage, title: '登陆' },
   '/reg': { component: RegPage, title: '注册帐号' },
   '/user_setting': { component: UserSettingPage, title: '修改资料' },
+  '/template_view': { component: TemplateViewPage, title: '查看模板' },
+  '/template_generator': { component: TemplateGeneratorPage, title: '模板二维码' },
 };
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
