@@ -165,9 +165,9 @@ describe('records the refresh cannot use', () => {
 
 describe('an account change while the refresh is in flight', () => {
   it.each([
-    ['a new login', jsonAnswer({ status: 1, data: renewed, is_update_version: 0 }), { ...record(NOW + 86400), email: 'new@example.com', access_token: 'at-login' }],
+    ['a new login', jsonAnswer({ status: 1, data: renewed, is_update_version: 0 }), { ...record(NOW + 86400), email: 'new@example.com', access_token: 'at-login', refresh_token: 'rt-login' }],
     ['a logout', jsonAnswer({ status: 1, data: renewed, is_update_version: 0 }), null],
-    ['a new login, then a rejection', jsonAnswer({ status: 2 }), { ...record(NOW + 86400), access_token: 'at-login' }],
+    ['a new login, then a rejection', jsonAnswer({ status: 2 }), { ...record(NOW + 86400), access_token: 'at-login', refresh_token: 'rt-login' }],
   ])('%s is not undone by the older refresh', async (_name, answer, written) => {
     await setKV('userinfo', JSON.stringify(record(NOW - 60)));
     server.script(answer);
@@ -177,5 +177,21 @@ describe('an account change while the refresh is in flight', () => {
     await refreshing;
     expect(server.requests).toHaveLength(1);
     expect(await stored('userinfo')).toEqual(written);
+  });
+
+  it('a profile save of the same sign-in keeps its change and takes the renewed tokens', async () => {
+    await setKV('userinfo', JSON.stringify(record(NOW - 60)));
+    server.script(jsonAnswer({ status: 1, data: renewed, is_update_version: 0 }));
+    const refreshing = checkLogin();
+    void storeUserinfo({ ...record(NOW - 60), realname: '李小雷', tel: '' });
+    await refreshing;
+    expect(await stored('userinfo')).toEqual({
+      ...record(NOW - 60),
+      realname: '李小雷',
+      tel: '',
+      access_token: 'at-new',
+      refresh_token: 'rt-new',
+      expires_in: NOW + 86400,
+    });
   });
 });

@@ -44,6 +44,22 @@ function storeIfUnchanged(seen: number, record: Userinfo | null): void {
   void storeUserinfo(record);
 }
 
+/**
+ * Applies `patch` to the record as it is stored now, when that record still belongs to the
+ * same sign-in (`belongs`). False when nothing is stored or it is another sign-in.
+ */
+export async function patchStoredUserinfo(belongs: (current: Userinfo) => boolean, patch: Userinfo): Promise<boolean> {
+  let current: Userinfo | null;
+  try {
+    current = await readUserinfo();
+  } catch {
+    return false;
+  }
+  if (current === null || !belongs(current)) return false;
+  void storeUserinfo({ ...current, ...patch });
+  return true;
+}
+
 class BadValue extends Error {}
 
 function integer(value: unknown, what: string): number {
@@ -87,7 +103,13 @@ async function _checkLogin(record: Userinfo, seen: number): Promise<void> {
         refresh_token: text(data.refresh_token, 'data.refresh_token'),
         expires_in: integer(data.expires_in, 'data.expires_in'),
       };
-      storeIfUnchanged(seen, { ...record, ...renewed });
+      if (seen === generation) {
+        void storeUserinfo({ ...record, ...renewed });
+      } else {
+        // The record changed meanwhile: a profile save of the same sign-in keeps its own
+        // members and takes the new tokens; a new login or a logout is left alone.
+        await patchStoredUserinfo((current) => current.refresh_token === record.refresh_token, renewed);
+      }
     }
 
     const isUpdate = env.is_update_version;

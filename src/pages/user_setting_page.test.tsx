@@ -144,6 +144,19 @@ describe('profile save', () => {
     await waitFor(() => expect(screen.getByTestId('user-setting-realname').props.value).toBe('李小雷'));
   });
 
+  it('keeps tokens that were renewed while the page was open', async () => {
+    answerByPath(server, { '/user/setinfo.html': jsonAnswer({ status: 1 }) });
+    const opened = record(now() + 86400);
+    await openProfile(opened);
+    await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
+    const renewed = { ...opened, access_token: 'at-2', refresh_token: 'rt-2', expires_in: now() + 7 * 86400 };
+    await setKV('userinfo', JSON.stringify(renewed));
+    fireEvent.changeText(screen.getByTestId('user-setting-realname'), '李小雷');
+    await save();
+    await screen.findByText('修改成功');
+    expect(JSON.parse(await getKV('userinfo'))).toEqual({ ...renewed, realname: '李小雷' });
+  });
+
   it.each([
     ['a refusal shows the service message', jsonAnswer({ status: 0, msg: '手机号已被使用' }), '手机号已被使用'],
     ['HTTP 502 is a request error', jsonAnswer({ status: 1 }, 502), '请求错误 请重试'],

@@ -10,7 +10,7 @@ import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
 import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
 import { type RouteParams } from '../common/routes';
-import { readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
+import { patchStoredUserinfo, readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
 import { AccountField, WideButton } from './account_fields';
 
 const REQUEST_ERROR = '请求错误 请重试';
@@ -122,7 +122,9 @@ export function RegForm() {
     }
     const updated = { ...current, realname, tel };
     record.current = updated;
-    void storeUserinfo(updated);
+    // Tokens renewed by the start-up refresh since the page opened stay as they are stored.
+    const merged = await patchStoredUserinfo((stored) => stored.email === current.email, { realname, tel });
+    if (!merged) void storeUserinfo(updated);
     alertComfirm('修改成功', close, { showClose: false });
   };
 
