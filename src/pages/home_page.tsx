@@ -11,6 +11,7 @@ import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
 import { scanFromHome } from './home_scan';
 import { IndexPage } from './index_page';
+import { TemplatePage } from './template_page';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -101,7 +102,7 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
   // Both tab elements are made once with the screen; only their mounting comes and goes.
   const [tabs] = useState<ReactElement[]>(() => [
     <IndexPage key="index" openDrawer={openDrawer} />,
-    <View key="template" style={styles.fill} />,
+    <TemplatePage key="template" />,
   ]);
 
   useEffect(() => {

@@ -2,10 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
-import { renderWithProviders } from '../../test/render';
+import { renderApp, renderWithProviders } from '../../test/render';
 import { bodyOf, listBody, templates } from '../../test/template_kit';
 import { __setApiBaseForTests } from '../common/config';
 import { setKV } from '../common/kv';
+import { navigationRef } from '../common/routes';
 import { BUILT_IN_CATEGORIES, parseCatList, TemplatePage } from './template_page';
 
 const BUILT_IN_TABS = ['推荐', '表白', '节日', '祝福', '小创意', '搜索'];
@@ -137,5 +138,41 @@ describe('template tab', () => {
     expect(screen.queryByTestId('search_input')).toBeNull();
     fireEvent.press(tab('搜索'));
     expect(screen.getByTestId('search_input').props.value).toBe('');
+  });
+});
+
+describe('template tab on the home screen', () => {
+  it('is built afresh on every visit, with the categories the last visit received', async () => {
+    server.script(
+      jsonAnswer(listBody({ data: templates(1, 2), page_index: 1, page_total: 1, cat_list: [{ cat_id: 31, cat_name: '元宵' }] })),
+    );
+    renderApp();
+    fireEvent.press(screen.getByTestId('tab_template'));
+    expect(await shownTabs()).toEqual(BUILT_IN_TABS);
+    await waitFor(() => expect(screen.getByText('模板2')).toBeTruthy());
+
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(screen.queryByTestId('template_page')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab_template'));
+    expect(await shownTabs()).toEqual(['推荐', '元宵', '搜索']);
+    // A fresh category page loads its first page again.
+    await waitFor(() => expect(server.requests.map(bodyOf).filter((b) => b.page === 1).length).toBe(2));
+  });
+
+  it('leads from a tile through the detail page to the generator with the same record', async () => {
+    const record = { ...templates(1, 1)[0], title: '元宵灯笼' };
+    server.script(
+      jsonAnswer(listBody({ data: [record], page_index: 1, page_total: 1, cat_list: BUILT_IN_CATEGORIES })),
+      jsonAnswer({ status: 1, msg: '', data: { id: 1, content: '灯笼造型', copyright: '' } }),
+    );
+    renderApp();
+    fireEvent.press(screen.getByTestId('tab_template'));
+    await waitFor(() => expect(screen.getByText('元宵灯笼')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('template_tile_0'));
+    await waitFor(() => expect(screen.getByTestId('template_content')).toHaveTextContent('灯笼造型'));
+    expect(screen.getByText('查看模板')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('template_use'));
+    await waitFor(() => expect(screen.getByTestId('template_name')).toHaveTextContent('模板美化：元宵灯笼'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ template: record });
   });
 });
