@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet, TextInput } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Snackbar } from 'react-native-paper';
 
@@ -88,6 +88,24 @@ describe('home screen', () => {
 
     fireEvent.press(screen.getByTestId('tab_home'));
     expect(contentValue()).toBe('kept text');
+  });
+
+  it('lets the kept tab go once its field loses the focus', async () => {
+    renderApp();
+    await screen.findByTestId('qr-content');
+    typeIntoGenerator('kept text');
+    const focused = jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue({} as never);
+    fireEvent.press(screen.getByTestId('tab_template'));
+    expect(screen.getByTestId('home_tab_0_kept', HIDDEN)).toBeTruthy();
+
+    // The field gives up the focus and the keyboard goes with it.
+    focused.mockReturnValue(undefined);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(screen.queryByTestId('home_tab_0_kept', HIDDEN)).toBeNull();
+    fireEvent.press(screen.getByTestId('tab_home'));
+    expect(contentValue()).toBe('');
   });
 
   it('opens the drawer from the person button and mounts its content afresh each time', async () => {
