@@ -1,14 +1,14 @@
 // Support for the template pages' tests: template records, list answers, and a loopback
 // server whose answers wait until the test lets them go.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
+import { type ComponentType } from 'react';
 
 import { navigationRef, routes, type RouteName, type RouteParams } from '../src/common/routes';
-import type { RecordedRequest, ScriptedAnswer } from './loopback_server';
+import { type RecordedRequest, type ScriptedAnswer } from './loopback_server';
 import { renderWithProviders } from './render';
 
 export type Template = {

@@ -3,7 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { TemplateRecord } from '../common/routes';
+import { type TemplateRecord } from '../common/routes';
 import { ERROR_RED, PRIMARY } from '../common/theme';
 
 export const STATUS_GREY = '#9E9E9E';
