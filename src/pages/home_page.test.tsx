@@ -99,7 +99,7 @@ describe('home screen', () => {
     expect(screen.getByTestId('home_tab_0_kept', HIDDEN)).toBeTruthy();
 
     // The field gives up the focus and the keyboard goes with it.
-    focused.mockReturnValue(undefined);
+    focused.mockReturnValue(undefined as never);
     act(() => {
       DeviceEventEmitter.emit('keyboardDidHide', null);
     });

@@ -7,7 +7,7 @@ import Animated, { FadeOut, LinearTransition } from 'react-native-reanimated';
 
 import { Common } from '../common/common';
 import { log } from '../common/log';
-import type { RouteParams } from '../common/routes';
+import { type RouteParams } from '../common/routes';
 import { deleteJilu, listJilu, Sql, type JiluRow } from '../common/sql';
 
 type JiluArgs = RouteParams['/jilu'];

@@ -1,5 +1,4 @@
 // A device service whose implementation tests can swap for a double of the same type.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Service = Record<string, (...args: any[]) => any>;
 
 export function replaceable<T extends Service>(real: T): { service: T; replace(double: T | null): void } {
