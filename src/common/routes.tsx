@@ -1,8 +1,9 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import  { type ComponentType } from 'react';
 
 import { HomePage } from '../pages/home_page';
 import { JiemaViewPage } from '../pages/jiema_view_page';
+import { JiluPage } from '../pages/jilu_page';
 import { LoginPage } from '../pages/login_page';
 import { PhotoViewPage } from '../pages/photo_view_page';
 import { RegPage } from '../pages/reg_page';
@@ -30,7 +31,7 @@ export type RouteName = keyof RouteParams;
 type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [args: RouteParams[N]];
 
 export type RouteEntry = {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   component: ComponentType<any>;
   title?: string;
 };
@@ -39,6 +40,7 @@ export type RouteEntry = {
 export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/': { component: HomePage },
   '/photo_view': { component: PhotoViewPage, title: '查看图片' },
+  '/jilu': { component: JiluPage },
   '/jiema_view': { component: JiemaViewPage, title: '二维码安全鉴别' },
   '/login': { component: LoginPage, title: '登陆' },
   '/reg': { component: RegPage, title: '注册帐号' },
