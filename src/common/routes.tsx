@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import  { type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 
 import { HomePage } from '../pages/home_page';
 import { JiemaViewPage } from '../pages/jiema_view_page';
