@@ -1,7 +1,7 @@
 // A tiny scripted HTTP server on 127.0.0.1 for tests: each request gets the next scripted
 // answer (or the default one), and every request is recorded as it arrived on the wire.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo } from 'node:net';
 
 export type ScriptedAnswer = {
   status?: number;
