@@ -128,12 +128,13 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     ctx,
     api,
     async listen() {
-      const address = await fastify.listen({ host: settings.host, port: settings.port });
+      await fastify.listen({ host: settings.host, port: settings.port });
       const port = (fastify.server.address() as { port: number }).port;
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      // A wildcard address is reachable on loopback; a deployment sets TIVOQ_PUBLIC_URL.
       const bound = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
       if (!settings.publicBase) settings.publicBase = bound;
-      return address ? bound : bound;
+      return bound;
     },
     async close() {
       if (closed) return;
