@@ -56,6 +56,14 @@ export type HistoryCard = { id: number; time: string; content: string; backgroun
 // The cards in screen order with their record id, time line, content and background.
 export async function historyCardsShown(page: Page): Promise<HistoryCard[]> {
   return page.evaluate(`(() => {
+    // Paper paints the card's surface on a layer around the element that carries the testID.
+    const painted = (el, stop) => {
+      for (let e = el; e && e !== stop; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'rgba(0, 0, 0, 0)') return bg;
+      }
+      return '';
+    };
     const out = [];
     for (const item of document.querySelectorAll('[data-testid^="jilu-item-"]')) {
       const id = Number(item.getAttribute('data-testid').slice('jilu-item-'.length));
@@ -66,7 +74,7 @@ export async function historyCardsShown(page: Page): Promise<HistoryCard[]> {
         id,
         time: time ? time.textContent : '',
         content: content ? content.textContent : '',
-        background: card ? getComputedStyle(card).backgroundColor : '',
+        background: card ? painted(card, item) : '',
       });
     }
     return out;
