@@ -141,9 +141,11 @@ export function EasyQrcodeForm() {
       });
       pd.hide();
       if (isSuccess(env)) {
-        log('--------------pushNamed------------');
         const data = env.data;
-        pushNamed('/photo_view', { imgurl: typeof data === 'string' ? data : data == null ? '' : String(data) });
+        // A success without a picture address is an answer the form cannot read.
+        if (typeof data !== 'string' || data === '') throw new Error('no image address in the answer');
+        log('--------------pushNamed------------');
+        pushNamed('/photo_view', { imgurl: data });
       } else {
         Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
       }

@@ -97,8 +97,11 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
       });
       dialog.hide();
       if (isSuccess(env)) {
+        const data = env.data;
+        // A success without a picture address is an answer the form cannot read.
+        if (typeof data !== 'string' || data === '') throw new Error('no image address in the answer');
         log('--------------pushNamed------------');
-        pushNamed('/photo_view', { imgurl: String(env.data ?? '') });
+        pushNamed('/photo_view', { imgurl: data });
       } else {
         Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
       }
