@@ -13,5 +13,7 @@ module.exports = class TivoqTestEnvironment extends ReactNativeEnv {
       Response: globalThis.Response,
       FormData: globalThis.FormData,
     };
+    // The test realm sees a copy of process; unhandled rejections reach only the real one.
+    this.global.__hostProcess = process;
   }
 };
