@@ -190,6 +190,37 @@ test('content filled from a gallery picture and from the camera, every step in t
   });
 });
 
+test('an empty content and a content the service refuses are recorded too', async () => {
+  await s.app('generate_refused', async (app) => {
+    const { page } = app;
+    await signUp(page, 'refused@example.com');
+
+    // Nothing to send: the alert, and no request.
+    await page.getByTestId('qr-generate').click();
+    await dialogMessage(page).filter({ hasText: '请填写二维码内容' }).waitFor();
+    await app.screenshot('generate_empty_alert');
+    await page.getByTestId('dialog_close').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    assert.ok(!app.requests.some((r) => r.endsWith('/qrcustom.html')), 'no request for an empty content');
+
+    // Far too much for 50 pixels: the service says why, and the form keeps its values.
+    const long = 'Tivoq二维码'.repeat(40);
+    await contentField(page).fill(long);
+    await dragSlider(page, 0);
+    assert.equal(await sizeShown(page), 50);
+    await page.getByTestId('qr-generate').click();
+    await dialogMessage(page).filter({ hasText: '当前尺寸放不下' }).waitFor({ timeout: 15000 });
+    await app.screenshot('generate_refused_alert');
+    await page.getByTestId('dialog_close').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    assert.equal(await contentField(page).inputValue(), long);
+    assert.equal(await sizeShown(page), 50);
+
+    await openHistory(page, '生成记录');
+    await expectHistory(page, [long, '']);
+  });
+});
+
 test('with the service away a generation ends in "请求错误 请重试" and is still recorded', async () => {
   await s.app('generate_offline', async (app) => {
     const { page } = app;
