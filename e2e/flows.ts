@@ -2,9 +2,9 @@
 // history entries, and reading a history list as the user sees it.
 import assert from 'node:assert/strict';
 
-import type { Locator, Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
 
-import { dialogMessage, text, waitForHome } from './app.ts';
+import { dialogMessage, waitForHome } from './app.ts';
 
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('index-person').click();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { contentField, cssColor, dialogMessage, dragSlider, holdRequests, servedImage, sizeShown, text, waitForHome } from './app.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import { type Locator, type Page } from 'playwright-core';
 
 import { contentField, cssColor, text, waitForHome } from './app.ts';
 import { closeDrawer, expectHistory, goBack, openHistory, signUp, type HistoryCard } from './flows.ts';
