@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   fillRow: { flexDirection: 'row' },
   fillButton: { flex: 1, borderRadius: 20 },
   fillGap: { width: 16 },
-  content: { marginTop: 12, minHeight: 4 * 24 },
+  content: { marginTop: 12, minHeight: 4 * 24, backgroundColor: '#FFFFFF' },
   outline: { borderRadius: 4 },
   help: { fontSize: 12, minHeight: 16 },
   templateLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,8 @@ import { pushNamed, type RouteParams } from '../common/routes';
 import { CachedImage, coverOf, titleOf } from './template_tile';
 
 const TEMPLATE_PINK = '#E91E63';
+// On the web the stack lets a page grow and the document scroll: keep the bar in sight.
+const BAR_POSITION = Platform.OS === 'web' ? ({ position: 'sticky', bottom: 0 } as unknown as ViewStyle) : null;
 
 export const STATEMENT_1 =
   '1.部分素材来源于网络,经过创意设计后可帮助您快速美化自己的二维码，请勿用于商业用途，若用于商业用途请自行判断是否支持并自行承担全部责任';
@@ -40,7 +42,7 @@ export function TemplateViewPage({ route }: { route: { params: Args } }) {
   return (
     <View style={styles.root}>
       <TemplateDetail arguments={args} />
-      <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]}>
+      <View style={[styles.bottomBar, BAR_POSITION, { paddingBottom: insets.bottom }]}>
         <Button
           mode="text"
           textColor="#FFFFFF"
