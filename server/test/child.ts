@@ -1,0 +1,142 @@
+// The reference service as a child process (as it runs in production), for tests that must
+// see it exit, kill it, restart it on the same data or read its memory from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { nowSeconds, signFor } from './helper.ts';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+export const SIGN_PREFIX = 'tivoq-dev-1';
+
+export type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
+
+export type SendOptions = {
+  method?: string;
+  /** Sent exactly as written: no normalisation of "../" or escapes. */
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+};
+
+/** The signature headers the app sends, for the current time unless one is given. */
+export function signedHeaders(time: number = nowSeconds(), prefix = SIGN_PREFIX): Record<string, string> {
+  return {
+    'api-version': '1.0.1',
+    'request-time': String(time),
+    'request-sign': signFor(prefix, time),
+    'content-type': 'application/json; charset=utf-8',
+  };
+}
+
+export type ChildService = {
+  base: string;
+  pid: number;
+  dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  alive(): boolean;
+  /** Resident memory in bytes, from /proc. */
+  rss(): number;
+  send(opts: SendOptions): Promise<Raw>;
+  /** Signed JSON POST; the answer's body parsed (undefined when it is not JSON). */
+  post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> | undefined }>;
+  /** SIGTERM (graceful close) or SIGKILL; resolves with the exit code or signal. */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<number | string | null>;
+};
+
+export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string> }): Promise<ChildService> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      TIVOQ_HOST: '127.0.0.1',
+      TIVOQ_PORT: '0',
+      TIVOQ_DATA_DIR: opts.dataDir,
+      TIVOQ_WEB_DIR: opts.webDir ?? '',
+      TIVOQ_PUBLIC_URL: '',
+      TIVOQ_PUBLIC_BASE: '',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (s: string) => (out += s));
+  child.stderr!.setEncoding('utf8').on('data', (s: string) => (out += s));
+  let exit: number | string | null | undefined;
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exit = code ?? signal;
+      resolve(exit);
+    }),
+  );
+
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
+    const look = () => {
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code} while starting:\n${out}`));
+    });
+  });
+  const url = new URL(base);
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+  function send(o: SendOptions): Promise<Raw> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: o.path, method: o.method ?? 'POST', headers: o.headers, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        },
+      );
+      req.setTimeout(60_000, () => req.destroy(new Error(`no answer to ${o.method ?? 'POST'} ${o.path.slice(0, 80)}`)));
+      req.on('error', reject);
+      req.end(o.body);
+    });
+  }
+
+  return {
+    base,
+    pid: child.pid!,
+    dataDir: opts.dataDir,
+    output: () => out,
+    alive: () => exit === undefined,
+    rss() {
+      const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (!m) throw new Error('no VmRSS line');
+      return Number(m[1]) * 1024;
+    },
+    send,
+    async post(path, body) {
+      const r = await send({ path, headers: signedHeaders(), body: JSON.stringify(body) });
+      let json: Record<string, unknown> | undefined;
+      try {
+        json = JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        json = undefined;
+      }
+      return { status: r.status, json };
+    },
+    async stop(signal = 'SIGTERM') {
+      agent.destroy();
+      if (exit !== undefined) return exit;
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
