@@ -68,6 +68,10 @@ export function createContext(settings: Settings, log: (line: string) => void = 
   mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(join(settings.dataDir, 'tivoq.sqlite'));
   db.pragma('journal_mode = WAL');
+  // This SQLite build drops a reopened WAL database to synchronous=NORMAL, where a power cut
+  // can undo the last commits: a registration already answered as done would vanish. Writes
+  // are few (accounts, tokens, picture names), so every commit is synced.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return { settings, db, images: new ImageStore(join(settings.dataDir, 'images'), settings), log };
