@@ -51,7 +51,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * that follow an answer are not mistaken for escapes. `done` reads state outside React:
  * the overlay store, the navigator, the loopback server.
  */
-export async function actUntil(start: () => void, done: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+export async function actUntil(start: () => void, done: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
   await act(async () => {
     start();
     const since = Date.now();
