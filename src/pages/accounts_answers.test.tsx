@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { currentRoute, renderAccounts } from '../../test/accounts_app';
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { renderApp } from '../../test/render';
 import { __setApiBaseForTests } from '../common/config';
