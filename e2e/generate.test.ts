@@ -22,7 +22,7 @@ const BLACK = 'rgb(0, 0, 0)';
 const PINK = 'rgb(255, 102, 155)';
 const GREEN = [0x4c, 0xaf, 0x50] as const;
 
-type Generated = { url: string; png: Buffer };
+type Generated = { url: string; png: Buffer; body: string };
 
 // Presses "生成二维码" and follows the request to the viewer; yields the image the service made.
 async function generate(app: AppSession, shotName?: string): Promise<Generated> {
@@ -32,6 +32,7 @@ async function generate(app: AppSession, shotName?: string): Promise<Generated> 
   await hold.arrived();
   await text(page, '正在生成...').waitFor();
   if (shotName) await app.screenshot(shotName);
+  const body = hold.seen[0].postData() ?? '';
   const answer = page.waitForResponse((res) => res.url().endsWith('/qrcustom.html'));
   await hold.release();
   const env = (await (await answer).json()) as { status: unknown; data: unknown; msg: unknown };
@@ -43,7 +44,7 @@ async function generate(app: AppSession, shotName?: string): Promise<Generated> 
   // The picture is the one the service serves at that address, fetched as anybody would.
   const res = await fetch(url);
   assert.equal(res.status, 200);
-  return { url, png: Buffer.from(await res.arrayBuffer()) };
+  return { url, png: Buffer.from(await res.arrayBuffer()), body };
 }
 
 // Which opaque colours the picture is painted with, the most used first.
@@ -108,8 +109,12 @@ test('home screen to a green ring code at the chosen size, viewed, zoomed and sa
     assert.ok(size >= 50 && size < 500 && Number.isInteger(size), `size ${size} after dragging left`);
     await app.screenshot('generate_form_filled');
 
-    const { url, png } = await generate(app, 'generate_progress');
+    const { url, png, body } = await generate(app, 'generate_progress');
     await app.screenshot('generate_viewer');
+    // The size goes out as a real number with its fractional part, as the service expects.
+    assert.ok(body.includes(`"qrsize":${size}.0`), `qrsize in ${body}`);
+    const sent = JSON.parse(body) as Record<string, unknown>;
+    assert.deepEqual([sent.qrdata, sent.color_index, sent.xt_index], [content, 2, 2]);
 
     // The real code: what was typed, exactly the chosen size, dark modules in green.
     assert.deepEqual(await decodeQr(png), [content]);
