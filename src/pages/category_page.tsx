@@ -56,7 +56,8 @@ export function CategoryPage({ catId }: { catId: number }) {
         return;
       }
       if (!isSuccess(env)) {
-        Common.alertError(msgText(env));
+        // A refusal without a message of its own still says something.
+        Common.alertError(msgText(env) || '请求错误 请重试。');
         return;
       }
       Common.setKV('cat_list', env.cat_list === undefined ? 'null' : JSON.stringify(env.cat_list)).catch(() => {

@@ -65,7 +65,8 @@ export function SearchDetail() {
         return;
       }
       if (!isSuccess(env)) {
-        Common.alertError(msgText(env));
+        // A refusal without a message of its own still says something.
+        Common.alertError(msgText(env) || '请求错误 请重试。');
         return;
       }
       const data = env.data;
