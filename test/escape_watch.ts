@@ -47,19 +47,19 @@ export function failOnEscapes(): void {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs `start` and waits until `done` holds, all inside act, so the renders and the fades
- * that follow an answer are not mistaken for escapes. `done` reads state outside React:
- * the overlay store, the navigator, the loopback server.
+ * Runs `start` and waits until `done` holds, every wait inside act, so the renders and the
+ * fades that follow an answer are not mistaken for escapes. Each short wait is an act of
+ * its own, so `done` may read the screen as well as state outside React.
  */
 export async function actUntil(start: () => void, done: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
   await act(async () => {
     start();
-    const since = Date.now();
-    while (!done()) {
-      if (Date.now() - since > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-      await sleep(10);
-    }
   });
+  const since = Date.now();
+  while (!done()) {
+    if (Date.now() - since > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await act(() => sleep(10));
+  }
   // The layers mounted by the last render fade in over up to 150 ms.
   await act(() => sleep(250));
 }
