@@ -90,9 +90,10 @@ export function DrawerHome({ closeDrawer }: { closeDrawer: () => void }) {
     getKV('update_version').then(
       (text) => {
         const value = readJson(text);
-        if (!alive || !isRecord(value)) return;
+        // A notice without a text to show would be an empty row.
+        if (!alive || !isRecord(value) || typeof value.new_msg !== 'string' || value.new_msg === '') return;
         setNotice({
-          new_msg: typeof value.new_msg === 'string' ? value.new_msg : '',
+          new_msg: value.new_msg,
           new_url: typeof value.new_url === 'string' ? value.new_url : '',
         });
       },
