@@ -288,7 +288,9 @@ function planApi(n: number, c: Ctx): Planned {
   const bodyless = method === 'GET' || method === 'HEAD';
   // Without the header the body goes chunked.
   if (!bodyless && chance(0.9)) headers['content-length'] = String(Buffer.byteLength(body));
-  const suffix = chance(0.95) ? '' : pick(['?x=1', '/', '?qrdata=1&qrsize=500', '#x']);
+  const suffix = chance(0.95) ? '' : pick(['?x=1', '/', '?qrdata=1&qrsize=500', '#x', '?%ff%fe=%c0', '%00', '%ff', ';x', '?a=1&a=2&__proto__=1']);
+  if (chance(0.03)) headers['content-encoding'] = pick(['gzip', 'br', 'deflate', 'identity', 'x-unknown']);
+  if (chance(0.02)) headers.expect = '100-continue';
   if (chance(0.03)) headers.origin = pick(['http://evil.example', 'http://127.0.0.1:1', 'null']);
   return { n, kind: 'api', api: suffix === '' || suffix.startsWith('?'), method, path: path + suffix, headers, body: bodyless ? undefined : body };
 }
@@ -334,7 +336,7 @@ const TARGETS = [
   'web/index.html',
 ];
 const PREFIXES = ['/', '/images/', '/_expo/static/js/web/', '/assets/', '/login/', '//', '/images//', '/./'];
-const SUFFIXES = ['', '', '', '%00', '%00.png', '?x=1', '#frag', '/', '.', '%20', ';.png', '%2500'];
+const SUFFIXES = ['', '', '', '%00', '%00.png', '?x=1', '#frag', '/', '.', '%20', ';.png', '%2500', '%ff%fe', '%e2%80%ae', '%', '%zz'];
 
 function planStatic(n: number, legit: string[]): Planned {
   let path: string;
@@ -629,6 +631,8 @@ describe('after the run', () => {
     assert.ok(svc.alive(), `service exited:\n${svc.output()}`);
     const r = await svc.post('/template.html', {});
     assert.equal(r.json?.status, 1);
+    const logged = svc.output().split('\n').filter((l) => l && !/listening on|seeded the template/.test(l));
+    if (logged.length > 0) console.log(`service log:\n  ${logged.slice(0, 30).join('\n  ')}`);
     assert.doesNotMatch(svc.output(), /failed:|Unhandled|uncaught/i);
     assert.equal(await svc.stop('SIGTERM'), 0);
     const db = new Database(join(root, 'data', 'tivoq.sqlite'), { readonly: true });
