@@ -115,6 +115,18 @@ describe('start-up over a corrupt store', () => {
     expect(server.requests.every((r) => r.path === '/template.html')).toBe(true);
   });
 
+  it.each(CASES.filter(([key]) => key === 'last_email'))('the login page shows %s holding %s as typed text', async (key, _name, raw) => {
+    putRaw(RAW[key], raw);
+    renderApp();
+    await actUntil(() => undefined, () => screen.queryByTestId('index-person') !== null, 'the first tab');
+    await checkDrawer(GUEST);
+    await actUntil(
+      () => fireEvent.press(screen.getByTestId('drawer-login', HIDDEN)),
+      () => screen.queryByTestId('login-email') !== null && screen.getByTestId('login-email').props.value === raw,
+      'the login page with the last e-mail',
+    );
+  });
+
   it.each(CASES.filter(([key]) => key === 'jiema_count'))('a scan counts from 1 over %s holding %s', async (key, _name, raw) => {
     putRaw(RAW[key], raw);
     setScannerDouble({ scan: async () => 'https://example.org/scanned' });
