@@ -11,7 +11,7 @@ import type { Shape } from '../../server/src/qr/render.ts';
 
 export const W = 3000;
 export const H = 4000;
-const VERSION = 'p1';
+const VERSION = 'p2';
 
 export type Picture = {
   file: string;
@@ -26,6 +26,8 @@ export type Picture = {
   noise: number;
   blur: number;
   light: number;
+  /** haze over the scene: 0 none, 1 flat grey */
+  fog: number;
 };
 
 type Params = Omit<Picture, 'file' | 'group' | 'text' | 'colour' | 'shape'>;
@@ -49,28 +51,45 @@ function rng(seed: number): () => number {
   };
 }
 
-// Twelve codes per group: every colour with every shape.
+// Twelve codes per group: every colour with every shape. The later groups go past what a
+// decoder can be expected to read, so that losses show.
 const GROUPS: { name: string; params: (i: number, r: () => number) => Params }[] = [
-  { name: 'clean', params: (i) => ({ side: 1300 + 40 * (i % 4), rotate: 0, tiltX: 0, tiltY: 0, noise: 0, blur: 0, light: 1 }) },
+  { name: 'clean', params: (i) => ({ side: 1300 + 40 * (i % 4), rotate: 0, tiltX: 0, tiltY: 0, noise: 0, blur: 0, light: 1, fog: 0 }) },
   {
     name: 'small',
-    params: (i, r) => ({ side: 230 + 25 * i, rotate: r() * 6 - 3, tiltX: 0, tiltY: 0, noise: 4, blur: 0.7, light: 0.9 }),
+    params: (i, r) => ({ side: 230 + 25 * i, rotate: r() * 6 - 3, tiltX: 0, tiltY: 0, noise: 4, blur: 0.7, light: 0.9, fog: 0 }),
   },
   {
     name: 'rotated',
-    params: (i, r) => ({ side: 700 + r() * 300, rotate: 10 + i * 13, tiltX: 0, tiltY: 0, noise: 5, blur: 1, light: 0.85 }),
+    params: (i, r) => ({ side: 700 + r() * 300, rotate: 10 + i * 13, tiltX: 0, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0 }),
   },
   {
     name: 'perspective',
-    params: (i, r) => ({ side: 900 + r() * 400, rotate: r() * 30 - 15, tiltX: 25 + 2 * i, tiltY: r() * 30 - 15, noise: 5, blur: 1, light: 0.85 }),
+    params: (i, r) => ({ side: 900 + r() * 400, rotate: r() * 30 - 15, tiltX: 25 + 2 * i, tiltY: r() * 30 - 15, noise: 5, blur: 1, light: 0.85, fog: 0 }),
   },
   {
     name: 'blur+noise',
-    params: (i, r) => ({ side: 700 + r() * 300, rotate: r() * 20 - 10, tiltX: 0, tiltY: 0, noise: 10 + (i % 4), blur: 3 + (i % 3), light: 0.8 }),
+    params: (i, r) => ({ side: 700 + r() * 300, rotate: r() * 20 - 10, tiltX: 0, tiltY: 0, noise: 10 + (i % 4), blur: 3 + (i % 3), light: 0.8, fog: 0 }),
   },
   {
     name: 'hard',
-    params: (_i, r) => ({ side: 400 + r() * 250, rotate: r() * 360, tiltX: 20 + r() * 20, tiltY: r() * 30 - 15, noise: 12, blur: 2.2, light: 0.55 }),
+    params: (_i, r) => ({ side: 400 + r() * 250, rotate: r() * 360, tiltX: 20 + r() * 20, tiltY: r() * 30 - 15, noise: 12, blur: 2.2, light: 0.55, fog: 0 }),
+  },
+  {
+    name: 'tiny',
+    params: (i, r) => ({ side: 110 + 12 * i, rotate: r() * 10 - 5, tiltX: 0, tiltY: 0, noise: 4, blur: 0.8, light: 0.9, fog: 0 }),
+  },
+  {
+    name: 'heavy blur',
+    params: (i, r) => ({ side: 600 + r() * 300, rotate: r() * 20 - 10, tiltX: 0, tiltY: 0, noise: 8, blur: 6 + 1.5 * (i % 4), light: 0.85, fog: 0 }),
+  },
+  {
+    name: 'steep',
+    params: (i, r) => ({ side: 900 + r() * 300, rotate: r() * 40 - 20, tiltX: 50 + 1.5 * i, tiltY: r() * 20 - 10, noise: 6, blur: 1.2, light: 0.85, fog: 0 }),
+  },
+  {
+    name: 'dim+haze',
+    params: (i, r) => ({ side: 500 + r() * 300, rotate: r() * 360, tiltX: r() * 20, tiltY: 0, noise: 14, blur: 2, light: 0.15, fog: 0.5 + 0.03 * i }),
   },
 ];
 
@@ -188,7 +207,7 @@ async function makeOne(file: string, p: Params, colour: number, shape: Shape, te
       const shade = p.light * (1.05 - 0.45 * dist) + (1 - p.light) * 0.35;
       const d = (y * W + x) * 3;
       for (let c = 0; c < 3; c++) {
-        let v = img[d + c] * shade;
+        let v = (img[d + c] * (1 - p.fog) + 160 * p.fog) * shade;
         if (p.noise > 0) v += (r() + r() + r() - 1.5) * 2 * p.noise;
         img[d + c] = v < 0 ? 0 : v > 255 ? 255 : v;
       }

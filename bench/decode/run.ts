@@ -22,9 +22,11 @@ const DIST = join(OUT, 'page-dist');
 const args = process.argv.slice(2);
 const BUILD = !args.includes('--no-build');
 const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7);
-const DECODERS = ['app', 'zxing', 'jsqr'] as const;
+// zxing: the zxing-wasm the app depends on; same: the build the ponyfill embeds, called the
+// same way, which tells a loss of the wrapping from a difference between the two builds.
+const DECODERS = ['app', 'zxing', 'same', 'jsqr'] as const;
 type Decoder = (typeof DECODERS)[number];
-const LABEL: Record<Decoder, string> = { app: 'app decoder', zxing: 'zxing-wasm tryHarder', jsqr: 'jsQR' };
+const LABEL: Record<Decoder, string> = { app: 'app decoder', zxing: 'zxing-wasm tryHarder', same: 'ponyfill build direct', jsqr: 'jsQR' };
 
 const pkgVersion = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
 const NESTED_ZXING = join(ROOT, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm');
@@ -35,11 +37,17 @@ const APP_ZXING = existsSync(NESTED_ZXING) ? NESTED_ZXING : TOP_ZXING;
 // the ponyfill reads (drawImage of the decoded bitmap, getImageData).
 const ENTRY = `import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import * as same from ${JSON.stringify(relative(SRC, join(APP_ZXING, 'dist', 'es', 'reader', 'index.js')))};
 import { imageDecoder } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
 
 prepareZXingModule({
   overrides: {
     locateFile: (path, prefix) => (path.endsWith('.wasm') ? location.origin + '/zxing_direct.wasm' : prefix + path),
+  },
+});
+same.prepareZXingModule({
+  overrides: {
+    locateFile: (path, prefix) => (path.endsWith('.wasm') ? location.origin + '/zxing_reader.wasm' : prefix + path),
   },
 });
 
@@ -70,12 +78,19 @@ window.bench = {
       const found = await readBarcodes(await pixels(url), { tryHarder: true, formats: ['QRCode'] });
       return found.find((b) => b.isValid)?.text ?? '';
     }),
+  same: (url) =>
+    timed(async () => {
+      const found = await same.readBarcodes(await pixels(url), { tryHarder: true, formats: ['QRCode'] });
+      return found.find((b) => b.isValid)?.text ?? '';
+    }),
   jsqr: (url) =>
     timed(async () => {
       const img = await pixels(url);
       return jsQR(img.data, img.width, img.height)?.data ?? '';
     }),
 };
+// What every call above spends before any search: fetch, JPEG decoding and read-out.
+window.pixelsOnly = (url) => timed(async () => ((await pixels(url)).width > 0 ? '' : ''));
 window.benchReady = true;
 `;
 
@@ -172,7 +187,8 @@ async function main(): Promise<void> {
     }
     let n = 0;
     for (const p of list) {
-      const order = [...DECODERS.slice(n % 3), ...DECODERS.slice(0, n % 3)];
+      const k = n % DECODERS.length;
+      const order = [...DECODERS.slice(k), ...DECODERS.slice(0, k)];
       const got = {} as Record<Decoder, Result>;
       for (const d of order) got[d] = await run(d, `${origin}/pics/${p.file}`);
       results.set(p, got);
@@ -184,6 +200,12 @@ async function main(): Promise<void> {
           (DECODERS.some((d) => got[d].error) ? `  errors: ${DECODERS.filter((d) => got[d].error).map((d) => `${d}: ${got[d].error}`).join('; ')}` : ''),
       );
     }
+    const base: number[] = [];
+    for (const p of list) {
+      const r = await page.evaluate((url) => (window as unknown as { pixelsOnly: (u: string) => Promise<Result> }).pixelsOnly(url), `${origin}/pics/${p.file}`);
+      base.push(r.ms);
+    }
+    console.log(`fetch + JPEG decoding + pixel read-out alone, no search: median ${median(base).toFixed(0)} ms per picture`);
     console.log(`requests to other hosts: ${foreign.length}${foreign.length ? ' ' + foreign.join(' ') : ''}`);
   } finally {
     await browser.close();
@@ -212,22 +234,35 @@ function report(results: Map<Picture, Record<Decoder, Result>>): void {
   const clean = all.filter((p) => p.group === 'clean');
   const lost = all.filter((p) => ok(p, 'zxing') && !ok(p, 'app'));
   const gained = all.filter((p) => ok(p, 'app') && !ok(p, 'zxing'));
+  const lostSame = all.filter((p) => ok(p, 'same') && !ok(p, 'app'));
+  const gainedSame = all.filter((p) => ok(p, 'app') && !ok(p, 'same'));
   console.log('\ngoals');
-  console.log(`every clean picture decoded by the app: ${clean.filter((p) => ok(p, 'app')).length}/${clean.length} ${clean.every((p) => ok(p, 'app')) ? 'met' : 'MISSED'}`);
+  if (clean.length) {
+    console.log(`every clean picture decoded by the app: ${clean.filter((p) => ok(p, 'app')).length}/${clean.length} ${clean.every((p) => ok(p, 'app')) ? 'met' : 'MISSED'}`);
+  }
   for (const [g, ps] of rows) {
     const a = ps.filter((p) => ok(p, 'app')).length;
     const z = ps.filter((p) => ok(p, 'zxing')).length;
     const j = ps.filter((p) => ok(p, 'jsqr')).length;
-    console.log(`  ${g.padEnd(12)} app ${a} >= zxing ${z}: ${a >= z ? 'met' : 'MISSED'}; app ${a} against jsQR ${j}: ${a > j ? `+${a - j}` : a === j ? 'equal' : 'FEWER'}`);
+    const sm = ps.filter((p) => ok(p, 'same')).length;
+    console.log(
+      `  ${g.padEnd(12)} app ${a} >= zxing ${z}: ${a >= z ? 'met' : 'MISSED'} (ponyfill build direct ${sm}); app ${a} against jsQR ${j}: ${a > j ? `+${a - j}` : a === j ? 'equal' : 'FEWER'}`,
+    );
   }
-  console.log(`pictures zxing-wasm reads and the app does not: ${lost.length ? lost.map((p) => p.file).join(', ') : 'none'}; the other way round: ${gained.length ? gained.map((p) => p.file).join(', ') : 'none'}`);
+  const names = (ps: Picture[]) => (ps.length ? ps.map((p) => p.file).join(', ') : 'none');
+  console.log(`pictures zxing-wasm reads and the app does not: ${names(lost)}; the other way round: ${names(gained)}`);
+  console.log(`pictures the ponyfill's build read directly and the app does not: ${names(lostSame)}; the other way round: ${names(gainedSame)}`);
   const ma = median(all.map((p) => results.get(p)!.app.ms));
   const mj = median(all.map((p) => results.get(p)!.jsqr.ms));
   const mz = median(all.map((p) => results.get(p)!.zxing.ms));
-  console.log(`median time: app ${ma.toFixed(0)} ms, jsQR ${mj.toFixed(0)} ms (${(ma / mj).toFixed(2)}x: ${ma <= mj ? 'met' : 'MISSED'}), zxing-wasm direct ${mz.toFixed(0)} ms (${(ma / mz).toFixed(2)}x)`);
+  const msame = median(all.map((p) => results.get(p)!.same.ms));
+  console.log(
+    `median time: app ${ma.toFixed(0)} ms, jsQR ${mj.toFixed(0)} ms (${(ma / mj).toFixed(2)}x: ${ma <= mj ? 'met' : 'MISSED'}), zxing-wasm direct ${mz.toFixed(0)} ms (${(ma / mz).toFixed(2)}x), ponyfill build direct ${msame.toFixed(0)} ms (${(ma / msame).toFixed(2)}x)`,
+  );
   const ms = (d: Decoder, pick: (p: Picture) => boolean) => median(all.filter(pick).map((p) => results.get(p)![d].ms));
-  console.log(`median time on pictures every decoder read: app ${ms('app', (p) => DECODERS.every((d) => ok(p, d))).toFixed(0)} ms, zxing ${ms('zxing', (p) => DECODERS.every((d) => ok(p, d))).toFixed(0)} ms, jsQR ${ms('jsqr', (p) => DECODERS.every((d) => ok(p, d))).toFixed(0)} ms`);
-  console.log(`median time where a decoder found nothing: app ${ms('app', (p) => !ok(p, 'app')).toFixed(0)} ms, zxing ${ms('zxing', (p) => !ok(p, 'zxing')).toFixed(0)} ms, jsQR ${ms('jsqr', (p) => !ok(p, 'jsqr')).toFixed(0)} ms`);
+  const everyone = (p: Picture) => DECODERS.every((d) => ok(p, d));
+  console.log(`median time on pictures every decoder read: ${DECODERS.map((d) => `${d} ${ms(d, everyone).toFixed(0)} ms`).join(', ')}`);
+  console.log(`median time where the decoder found nothing: ${DECODERS.map((d) => `${d} ${ms(d, (p) => !ok(p, d)).toFixed(0)} ms`).join(', ')}`);
 }
 
 await main();
