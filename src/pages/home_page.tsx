@@ -184,6 +184,8 @@ function TabButton(props: { icon: IconName; label: string; active: boolean; onPr
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityState={{ selected: props.active }}
+      // react-native-web reads the ARIA form only.
+      aria-selected={props.active}
       testID={props.testID}
     >
       <MaterialIcons name={props.icon} size={24} color={color} testID={`${props.testID}_icon`} />

@@ -303,6 +303,8 @@ function ChoiceRow(props: {
       style={styles.choice}
       accessibilityRole="radio"
       accessibilityState={{ checked: props.selected }}
+      // react-native-web reads the ARIA form only.
+      aria-checked={props.selected}
       testID={props.testID}
     >
       <RadioButton.Android
