@@ -58,17 +58,23 @@ async function colours(png: Buffer): Promise<{ width: number; height: number; co
   return { width: info.width, height: info.height, counts };
 }
 
-// The choice rows whose radio mark is drawn checked (ring in the row's colour, dot inside).
+// The choice rows marked selected, once as announced (aria-checked) and once as drawn (the
+// radio's ring holds a dot in the row's colour); both must agree.
 async function selectedRows(page: Page): Promise<string[]> {
-  return page.evaluate(`(() => {
-    const out = [];
+  const marked = (await page.evaluate(`(() => {
+    const announced = [];
+    const drawn = [];
     for (const row of document.querySelectorAll('[data-testid^="qr-color-"], [data-testid^="qr-shape-"]')) {
+      const id = row.getAttribute('data-testid');
+      if (row.getAttribute('aria-checked') === 'true') announced.push(id);
       const ring = row.querySelector('[role="radio"] > div');
       const dot = ring && [...ring.querySelectorAll('div')].find((d) => getComputedStyle(d).backgroundColor !== 'rgba(0, 0, 0, 0)');
-      if (dot) out.push(row.getAttribute('data-testid'));
+      if (dot) drawn.push(id);
     }
-    return out;
-  })()`);
+    return { announced, drawn };
+  })()`)) as { announced: string[]; drawn: string[] };
+  assert.deepEqual(marked.announced, marked.drawn, 'selection announced as drawn');
+  return marked.drawn;
 }
 
 async function imgBox(page: Page, url: string) {
@@ -93,6 +99,8 @@ test('home screen to a green ring code at the chosen size, viewed, zoomed and sa
     assert.equal(await cssColor(text(page, '首页'), 'color'), BLUE);
     assert.equal(await cssColor(text(page, '模板'), 'color'), BLACK);
     assert.equal(await cssColor(page.getByTestId('scan_button'), 'backgroundColor'), PINK);
+    assert.equal(await page.getByTestId('tab_home').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('tab_template').getAttribute('aria-selected'), 'false');
     await text(page, 'Tivoq二维码').waitFor();
     assert.deepEqual(await selectedRows(page), ['qr-color-0', 'qr-shape-1']);
     await app.screenshot('generate_home');
