@@ -1,8 +1,9 @@
 // Small helpers shared by the start and test scripts; node built-ins only, so they run
 // before the packages are installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,9 +57,16 @@ export function exportWeb(outDir, env = {}) {
   mkdirSync(join(ROOT, 'public'), { recursive: true });
   copyFileSync(zxingReaderWasm(), join(ROOT, 'public', 'zxing_reader.wasm'));
   console.log(`Building the web app into ${outDir} ...`);
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-  });
+  // Metro keeps its transform cache under TMPDIR, and the EXPO_PUBLIC_ values are inlined
+  // there: an export running at the same time with other values must not share it.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tivoq-export-'));
+  try {
+    run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir, ...env },
+    });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
   writeFileSync(stamp, wanted);
 }
 
