@@ -26,12 +26,16 @@ export const MSG = {
 
 export class FieldError extends Error {}
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 // Reads a text field. Absent or null counts as empty (the app sends empty texts for optional
-// fields); anything that is not a text is refused rather than coerced.
+// fields); anything that is not a text is refused rather than coerced. A lone surrogate has no
+// UTF-8 form: SQLite would keep bytes that read back as other characters, so an address that
+// was accepted could not be typed back to sign in.
 export function textField(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new FieldError(MSG.badField);
+  if (typeof v !== 'string' || LONE_SURROGATE.test(v)) throw new FieldError(MSG.badField);
   return v;
 }
 
