@@ -463,7 +463,14 @@ describe(`fuzzing the service (seed ${SEED})`, () => {
         return 'not JSON';
       }
       if (!isEnvelope(json)) return 'not an envelope';
-      const key = `${p.path.split('?')[0]} ${r.status}/${(json as { status: number }).status}`;
+      const env = json as { status: number; data: unknown };
+      // What an account path accepted comes back exactly as it was sent.
+      if (env.status === 1 && (p.path === '/reg.html' || p.path === '/user/setinfo.html')) {
+        const sent = JSON.parse(String(p.body)) as Record<string, unknown>;
+        const got = env.data as Record<string, unknown>;
+        for (const f of ['realname', 'tel']) if (got[f] !== (sent[f] ?? '')) return `${f} came back as ${JSON.stringify(got[f])?.slice(0, 80)}`;
+      }
+      const key = `${p.path.split('?')[0]} ${r.status}/${env.status}`;
       tally.set(key, (tally.get(key) ?? 0) + 1);
       if (!String(r.headers['content-type']).startsWith('application/json')) return `content type ${r.headers['content-type']}`;
       return forbiddenIn(r);
@@ -623,6 +630,26 @@ describe('texts with SQL and shell metacharacters', () => {
         assert.deepEqual(await readBack(png.body), [text], `${path} ${JSON.stringify(text)} did not read back`);
       }
     }
+  });
+});
+
+describe('texts with a lone surrogate (no UTF-8 form)', () => {
+  it('are refused by the account paths rather than stored as other characters', async () => {
+    const good = { email: 'lone@tivoq.example', password: 'secret1', password2: 'secret1', realname: '', tel: '' };
+    for (const [field, value] of [
+      ['email', 'a\ud800b@tivoq.example'],
+      ['realname', 'x\udc00y'],
+      ['password', 'secret\ud83d'],
+    ] as const) {
+      const body: Record<string, string> = { ...good, [field]: value };
+      if (field === 'password') body.password2 = value;
+      const r = await svc.post('/reg.html', body);
+      assert.deepEqual(r.json, { status: 0, msg: '请求参数错误', data: null }, field);
+    }
+    const set = await svc.post('/user/setinfo.html', { access_token: ctx.setToken, realname: '\udfff', tel: '' });
+    assert.equal(set.json?.status, 0);
+    const reg = await svc.post('/reg.html', { ...good, realname: '😀 ok' });
+    assert.equal((reg.json?.data as Record<string, unknown>).realname, '😀 ok');
   });
 });
 
