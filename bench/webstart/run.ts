@@ -3,9 +3,12 @@
 // loopback and loaded cold in headless Chromium; prints the compressed JavaScript loaded
 // before the first screen's title is visible, the time until then (median of the loads),
 // every request, and which packages fill the first bundle.
-// Run: node --import tsx bench/webstart/run.ts [loads=10] [--no-build]
+// With --mends it also builds and loads copies of the app with proposed bundling changes
+// (never touching src/): per-family icon imports and pages off the first screen split out;
+// then also without gesture-handler's optional hook into Reanimated on the web.
+// Run: node --import tsx bench/webstart/run.ts [loads=10] [--no-build] [--mends]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
@@ -19,6 +22,7 @@ const OUT = join(ROOT, '.bench', 'webstart');
 const args = process.argv.slice(2);
 const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const BUILD = !args.includes('--no-build');
+const MENDS = args.includes('--mends');
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
 const KiB = 1024;
@@ -26,6 +30,12 @@ const KiB = 1024;
 type Target = { name: string; dir: string; port: number; text: string };
 const app: Target = { name: 'app', dir: join(OUT, 'app'), port: 18190, text: APP_TITLE };
 const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: 18191, text: BLANK_TEXT };
+const mendA: Target = { name: 'mend A', dir: join(OUT, 'mend-a-dist'), port: 18192, text: APP_TITLE };
+const mendB: Target = { name: 'mend B', dir: join(OUT, 'mend-b-dist'), port: 18193, text: APP_TITLE };
+const mendC: Target = { name: 'mend C', dir: join(OUT, 'mend-c-dist'), port: 18194, text: APP_TITLE };
+const blankShaken: Target = { name: 'blank shaken', dir: join(OUT, 'blank-shaken-dist'), port: 18195, text: BLANK_TEXT };
+// Expo's (still experimental) dead-export removal for production bundles.
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
@@ -101,6 +111,71 @@ function build(): void {
   t = Date.now();
   exportWeb(src, blank.dir, {});
   console.log(`blank app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  if (MENDS) exportWeb(src, blankShaken.dir, TREE_SHAKING);
+}
+
+// A copy of the app with the bundling changes applied to the copy. A: MaterialIcons from its
+// own module instead of the index of every icon family; every route but "/" loaded with
+// import() when first shown. B: A, and on the web gesture-handler's optional require of
+// Reanimated resolves to an empty module, and the two pages that use Reanimated (history,
+// picture viewer) share one lazy chunk, so that Reanimated stays out of the common chunk.
+// C: B with tree shaking. Only the first screen of these copies is checked here.
+function buildMend(t: Target, dropReanimatedHook: boolean, env: Record<string, string> = {}): void {
+  const src = join(OUT, `${t.name.replace(' ', '-')}-src`);
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  for (const f of ['index.ts', 'app.json', 'babel.config.js', 'package.json']) copyFileSync(join(ROOT, f), join(src, f));
+  cpSync(join(ROOT, 'assets'), join(src, 'assets'), { recursive: true });
+  cpSync(join(ROOT, 'plugins'), join(src, 'plugins'), { recursive: true });
+  cpSync(join(ROOT, 'public'), join(src, 'public'), { recursive: true });
+  cpSync(join(ROOT, 'src'), join(src, 'src'), { recursive: true, filter: (f) => !/\.test\.tsx?$/.test(f) });
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  for (const f of walk(join(src, 'src')).filter((f) => /\.tsx?$/.test(f))) {
+    const text = readFileSync(f, 'utf8');
+    const mended = text.replace(/import \{ MaterialIcons \} from '@expo\/vector-icons';/g, "import MaterialIcons from '@expo/vector-icons/MaterialIcons';");
+    if (mended !== text) writeFileSync(f, mended);
+  }
+  const routes = join(src, 'src', 'common', 'routes.tsx');
+  let r = readFileSync(routes, 'utf8');
+  const lazyOnes: string[] = [];
+  const together: Record<string, string> = dropReanimatedHook ? { JiluPage: '../pages/jilu_page', PhotoViewPage: '../pages/photo_view_page' } : {};
+  if (dropReanimatedHook) {
+    writeFileSync(
+      join(src, 'src', 'pages', 'gesture_pages.ts'),
+      Object.entries(together).map(([n, path]) => `export { ${n} } from '${path.replace('../pages', '.')}';\n`).join(''),
+    );
+  }
+  r = r.replace(/^import \{ (\w+) \} from '(\.\.\/pages\/\w+)';$/gm, (line, name: string, path: string) => {
+    if (name === 'HomePage') return line;
+    lazyOnes.push(name);
+    const from = together[name] ? '../pages/gesture_pages' : path;
+    return `const ${name} = lazyPage(() => import('${from}').then((m) => ({ default: m.${name} })));`;
+  });
+  r = `import { createElement, lazy, Suspense } from 'react';
+function lazyPage(load: () => Promise<{ default: React.ComponentType<any> }>) {
+  const Page = lazy(load);
+  return (props: object) => createElement(Suspense, { fallback: null }, createElement(Page, props));
+}
+${r}`;
+  writeFileSync(routes, r);
+  const metro = readFileSync(join(ROOT, 'metro.config.js'), 'utf8').replace(
+    'module.exports = config;',
+    `config.watchFolders = [${JSON.stringify(join(ROOT, 'node_modules'))}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))}];
+${
+  dropReanimatedHook
+    ? `config.resolver.resolveRequest = (context, name, platform) => {
+  if (platform === 'web' && name === 'react-native-reanimated' && context.originModulePath.endsWith('reanimatedWrapper.js')) return { type: 'empty' };
+  return context.resolveRequest(context, name, platform);
+};`
+    : ''
+}
+module.exports = config;`,
+  );
+  writeFileSync(join(src, 'metro.config.js'), metro);
+  exportWeb(src, t.dir, { EXPO_PUBLIC_API_WEB: origin(t), ...env });
+  console.log(`${t.name}: lazy pages ${lazyOnes.join(', ')}`);
 }
 
 async function startService(t: Target): Promise<{ child: ChildProcess; data: string }> {
@@ -175,10 +250,15 @@ async function load(browser: Browser, t: Target): Promise<Load> {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.addInitScript(WATCH(t.text));
   await page.goto(origin(t) + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __shown?: { frame?: number } }).__shown?.frame !== undefined, null, {
-    timeout: 30_000,
-    polling: 50,
-  });
+  try {
+    await page.waitForFunction(() => (window as unknown as { __shown?: { frame?: number } }).__shown?.frame !== undefined, null, {
+      timeout: 30_000,
+      polling: 50,
+    });
+  } catch (e) {
+    await context.close();
+    throw new Error(`${t.name}: the title never showed (${String(e).split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`);
+  }
   // Let anything the first screen starts afterwards show up in the list too.
   await page.waitForTimeout(1500);
   const got = await page.evaluate(() => {
@@ -228,8 +308,15 @@ function compressed(t: Target, urls: string[]): { raw: number; gzip: number; bro
 
 async function main(): Promise<void> {
   if (BUILD || !existsSync(join(app.dir, 'index.html')) || !existsSync(join(blank.dir, 'index.html'))) build();
+  const targets = MENDS ? [app, blank, mendA, mendB, mendC, blankShaken] : [app, blank];
+  if (MENDS && (BUILD || !existsSync(join(mendC.dir, 'index.html')))) {
+    if (!BUILD) build();
+    buildMend(mendA, false);
+    buildMend(mendB, true);
+    buildMend(mendC, true, TREE_SHAKING);
+  }
   // What the service sends: does it compress at all?
-  const services = [await startService(app), await startService(blank)];
+  const services = await Promise.all(targets.map(startService));
   try {
     const html = readFileSync(join(app.dir, 'index.html'), 'utf8');
     const script = html.match(/src="([^"]+\.js)"/)![1];
@@ -245,20 +332,29 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    const loads: Record<string, Load[]> = { app: [], blank: [] };
+    const loads: Record<string, Load[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
     try {
       // One unmeasured load each warms the service's file handles and Chromium's code paths.
-      await load(browser, app);
-      await load(browser, blank);
+      // A copy whose first screen breaks is reported and left out.
+      for (const t of [...targets]) {
+        try {
+          await load(browser, t);
+        } catch (e) {
+          if (t === app || t === blank) throw e;
+          console.log(String(e));
+          targets.splice(targets.indexOf(t), 1);
+        }
+      }
       for (let i = 0; i < LOADS; i++) {
-        for (const t of i % 2 ? [blank, app] : [app, blank]) loads[t.name].push(await load(browser, t));
+        const order = i % 2 ? [...targets].reverse() : targets;
+        for (const t of order) loads[t.name].push(await load(browser, t));
       }
     } finally {
       await browser.close();
     }
 
     const summary: Record<string, { bytes: ReturnType<typeof compressed>; title: number; dom: number }> = {};
-    for (const t of [app, blank]) {
+    for (const t of targets) {
       const ls = loads[t.name];
       const first = ls[0];
       const jsUrls = [...new Set(first.jsBefore.map((r) => r.url))];
@@ -280,7 +376,7 @@ async function main(): Promise<void> {
       console.log(`requests to other hosts over all loads: ${foreign.length}${foreign.length ? ' ' + [...new Set(foreign.map((r) => r.url))].join(' ') : ''}`);
       const errs = [...new Set(ls.flatMap((l) => l.errors))];
       if (errs.length) console.log(`page errors: ${errs.join(' | ')}`);
-      if (t === app) {
+      if (t !== blank) {
         const all = ls.flatMap((l) => l.requests.map((r) => new URL(r.url).pathname));
         const wasm = all.filter((p) => p.endsWith('.wasm'));
         console.log(`.wasm requested on start: ${wasm.length ? [...new Set(wasm)].join(' ') : 'none'} (zxing_reader.wasm ${wasm.some((p) => p.includes('zxing')) ? 'LOADED' : 'not loaded'})`);
@@ -297,7 +393,21 @@ async function main(): Promise<void> {
     console.log(`  (brotli: ${(a.bytes.brotli / KiB).toFixed(1)} KiB against ${(b.bytes.brotli / KiB).toFixed(1)} KiB, ${(a.bytes.brotli / b.bytes.brotli).toFixed(2)}x)`);
     console.log(`first title: ${a.title.toFixed(0)} ms against ${b.title.toFixed(0)} ms: ${timeRatio.toFixed(2)}x (goal <= 1.3x): ${timeRatio <= 1.3 ? 'met' : 'MISSED'}`);
 
-    analyse(loads.app[0]);
+    const variants = targets.filter((x) => x !== app && x !== blank && x !== blankShaken);
+    if (summary[blankShaken.name]) {
+      const bs = summary[blankShaken.name];
+      console.log(`blank app with tree shaking: ${(bs.bytes.gzip / KiB).toFixed(1)} KiB gzip, title ${bs.title.toFixed(0)} ms`);
+    }
+    for (const t of variants) {
+      const m = summary[t.name];
+      const peer = t === mendC && summary[blankShaken.name] ? summary[blankShaken.name] : b;
+      console.log(
+        `${t.name}: ${(m.bytes.gzip / KiB).toFixed(1)} KiB gzip (${(m.bytes.gzip / peer.bytes.gzip).toFixed(2)}x the blank app${t === mendC ? ' with tree shaking' : ''}), title ${m.title.toFixed(0)} ms (${(m.title / peer.title).toFixed(2)}x)`,
+      );
+    }
+
+    analyse(app, loads.app[0]);
+    for (const t of variants) analyse(t, loads[t.name][0], 14);
   } finally {
     for (const s of services) {
       s.child.kill('SIGTERM');
@@ -307,14 +417,14 @@ async function main(): Promise<void> {
 }
 
 // Which packages and which of our pages the JavaScript before the first screen carries.
-function analyse(first: Load): void {
-  const bundles = [...new Set(first.jsBefore.map((r) => fileOf(app, r.url)))]
+function analyse(t: Target, first: Load, top = 25): void {
+  const bundles = [...new Set(first.jsBefore.map((r) => fileOf(t, r.url)))]
     .filter((js) => existsSync(js + '.map'))
     .map((js) => ({ js, map: js + '.map' }));
   const all = shares(bundles);
   const total = all.reduce((s, x) => s + x.chars, 0);
-  console.log(`\n== what the app's first JS carries (${(total / KiB).toFixed(0)} KiB minified; gzip per package compressed alone)`);
-  for (const s of all.slice(0, 25)) {
+  console.log(`\n== what the first JS of ${t.name} carries (${(total / KiB).toFixed(0)} KiB minified; gzip per package compressed alone)`);
+  for (const s of all.slice(0, top)) {
     console.log(`  ${s.name.padEnd(44)} ${(s.chars / KiB).toFixed(1).padStart(7)} KiB  ${(s.gzip / KiB).toFixed(1).padStart(6)} KiB gzip  ${((100 * s.chars) / total).toFixed(1).padStart(5)}%`);
   }
   const pages = all.filter((s) => s.name.startsWith('src/'));
@@ -322,6 +432,7 @@ function analyse(first: Load): void {
   const mods = bundles.flatMap((b) => modulesOf(b.js, b.map));
   const glyphs = mods.filter((m) => m.source.includes('/glyphmaps/'));
   console.log(`icon glyph maps in the first JS: ${glyphs.length} (${(glyphs.reduce((n, m) => n + m.text.length, 0) / KiB).toFixed(0)} KiB): ${glyphs.map((m) => m.source.replace(/.*glyphmaps\//, '')).join(', ')}`);
+  if (t !== app) return;
   const heavy = all.filter((s) => !s.name.startsWith('src/') && !s.name.startsWith('(') && s.chars > 20 * KiB).map((s) => s.name);
   console.log('who pulls the large packages in (importers outside the package):');
   for (const [pkg, from] of importersOf(mods, heavy)) {
