@@ -150,7 +150,10 @@ test('scan records: newest first, copy, swipe away to either side, gone after re
 
     // Back in the drawer, which stayed open; the deleted records stay deleted.
     await goBack(page, '扫码记录');
-    await page.getByTestId('drawer-signed-in').waitFor();
+    await page.getByTestId('jilu-list').waitFor({ state: 'detached' });
+    // The cards fade out on their own for a moment after the page has gone.
+    await page.getByText(CAMERA_TEXT).waitFor({ state: 'detached' });
+    assert.ok(await page.getByTestId('drawer-jilu-scan').isVisible(), 'drawer still open');
     await app.screenshot('history_back_in_drawer');
     await openHistory(page, '扫码记录');
     await expectHistory(page, [CAMERA_TEXT]);
