@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -22,6 +22,10 @@ export class ImageStore {
     private readonly settings: Settings,
   ) {
     mkdirSync(dir, { recursive: true });
+    // Left over from a write that a kill cut short; never served, so just tidy up.
+    for (const f of readdirSync(dir)) {
+      if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(dir, f), { force: true });
+    }
   }
 
   /** Stores the bytes (once) and returns the image's absolute address. */
@@ -32,7 +36,9 @@ export class ImageStore {
     if (!existsSync(path)) {
       // Written under a temporary name first, so a reader never sees half a file.
       const tmp = join(this.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-      writeFileSync(tmp, bytes);
+      // Flushed before the rename: a name handed out with a year-long cache lifetime must
+      // never point at an empty file after a power cut.
+      writeFileSync(tmp, bytes, { flush: true });
       renameSync(tmp, path);
     }
     return this.url(name);
