@@ -96,6 +96,16 @@ export async function expectHistory(page: Page, contents: string[]): Promise<His
   return shown;
 }
 
+// The empty list's text also shows while the query runs: it must still be there, with no
+// card, once the query has had time to answer.
+export async function expectNoHistory(page: Page): Promise<void> {
+  const empty = page.getByText('--暂时无记录--', { exact: true });
+  await empty.waitFor();
+  await page.waitForTimeout(500);
+  assert.ok(await empty.isVisible(), '"--暂时无记录--" shown');
+  assert.equal(await page.locator('[data-testid^="jilu-item-"]').count(), 0, 'no card');
+}
+
 // Back from a pushed page by the back button of its title bar (named after the page below).
 export async function goBack(page: Page, title: string): Promise<void> {
   await page.getByRole('link', { name: /, back$/ }).last().click();

@@ -10,7 +10,7 @@ import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { contentField, cssColor, dialogMessage, dragSlider, holdRequests, servedImage, sizeShown, text, waitForHome } from './app.ts';
-import { closeDrawer, expectHistory, goBack, openHistory, signUp } from './flows.ts';
+import { closeDrawer, expectHistory, expectNoHistory, goBack, openHistory, signUp } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 import { decodeQr, qrPng } from './qr.ts';
 
@@ -240,7 +240,7 @@ test('with the service away a generation ends in "请求错误 请重试" and is
     await signUp(page, 'offline@example.com');
     // The history has been opened once before: the browser holds the database engine then.
     await openHistory(page, '生成记录');
-    await text(page, '--暂时无记录--').waitFor();
+    await expectNoHistory(page);
     await goBack(page, '生成记录');
     await closeDrawer(page);
     await s.service.stop();

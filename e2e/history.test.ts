@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { type Locator, type Page } from 'playwright-core';
 
 import { contentField, cssColor, text, waitForHome } from './app.ts';
-import { closeDrawer, expectHistory, goBack, openHistory, signUp, type HistoryCard } from './flows.ts';
+import { closeDrawer, expectHistory, expectNoHistory, goBack, openHistory, signUp, type HistoryCard } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 import { qrPng } from './qr.ts';
 
@@ -160,11 +160,10 @@ test('scan records: newest first, copy, swipe away to either side, gone after re
 
     // The last card swiped away leaves the empty list.
     await swipeAway(app, cameraCard.id, -0.7);
-    await text(page, '--暂时无记录--').waitFor();
+    await expectNoHistory(page);
     await goBack(page, '扫码记录');
     await openHistory(page, '扫码记录');
-    await text(page, '--暂时无记录--').waitFor();
-    assert.equal(await page.locator('[data-testid^="jilu-item-"]').count(), 0);
+    await expectNoHistory(page);
   });
 });
 
@@ -176,12 +175,12 @@ test('generation records: empty at first, then newest first, copy and delete', a
 
     // No records yet: both lists say so.
     await openHistory(page, '生成记录');
-    await text(page, '--暂时无记录--').waitFor();
+    await expectNoHistory(page);
     assert.equal(await cssColor(text(page, '--暂时无记录--'), 'color'), 'rgb(158, 158, 158)');
     await app.screenshot('history_empty');
     await goBack(page, '生成记录');
     await openHistory(page, '扫码记录');
-    await text(page, '--暂时无记录--').waitFor();
+    await expectNoHistory(page);
     await goBack(page, '扫码记录');
     await closeDrawer(page);
 
@@ -196,7 +195,7 @@ test('generation records: empty at first, then newest first, copy and delete', a
     // Generations are not scans.
     await goBack(page, '生成记录');
     await openHistory(page, '扫码记录');
-    await text(page, '--暂时无记录--').waitFor();
+    await expectNoHistory(page);
     await goBack(page, '扫码记录');
     await openHistory(page, '生成记录');
     await expectHistory(page, [...contents].reverse());
