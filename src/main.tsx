@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +11,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { OverlayHost } from './common/overlay_host';
 import { navigationRef, routes, type RouteName, type RouteParams } from './common/routes';
 import { headerStyle, headerTintColor, theme } from './common/theme';
+import { warmUp } from './common/warm_up';
 
 const APP_TITLE = 'Tivoq二维码';
 
@@ -38,6 +40,9 @@ const screenOptions: StackNavigationOptions = {
 };
 
 export function MyApp() {
+  useEffect(() => {
+    warmUp();
+  }, []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>

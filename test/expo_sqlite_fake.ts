@@ -14,6 +14,7 @@ export type SQLiteOpenOptions = { enableChangeListener?: boolean; useNewConnecti
 
 const tempDirs: string[] = [];
 let openFailure: Error | null = null;
+let openStalled = false;
 let openHandles = 0;
 
 function newTempDir(): string {
@@ -128,6 +129,7 @@ export async function openDatabaseAsync(
   directory?: string,
 ): Promise<SQLiteDatabase> {
   await nativeTurn();
+  if (openStalled) await new Promise<never>(() => {});
   if (openFailure) throw openFailure;
   const dir = directory ?? defaultDatabaseDirectory;
   const databasePath = databaseName === ':memory:' ? databaseName : path.join(dir, databaseName);
@@ -151,6 +153,10 @@ export const __fakeSqlite = {
   failOpen(error: Error | null = new Error('unable to open database file')): void {
     openFailure = error;
   },
+  /** While set, every open waits forever, as a database worker that never loaded does. */
+  stallOpen(on = true): void {
+    openStalled = on;
+  },
   /** Handles opened and not yet closed. */
   openHandles(): number {
     return openHandles;
@@ -158,6 +164,7 @@ export const __fakeSqlite = {
   /** A fresh install: new empty directory, opens work. */
   reset(): void {
     openFailure = null;
+    openStalled = false;
     openHandles = 0;
     defaultDatabaseDirectory = newTempDir();
   },

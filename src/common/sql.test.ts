@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
 import { __fakeSqlite } from '../../test/expo_sqlite_fake';
-import { addJilu, deleteJilu, listJilu, Sql, type JiluRow } from './sql';
+import { addJilu, deleteJilu, listJilu, OPERATION_LIMIT_MS, Sql, type JiluRow } from './sql';
 
 const CREATE_SCRIPT =
   'CREATE TABLE "jilu" ( "id" INTEGER PRIMARY KEY AUTOINCREMENT, "type" integer DEFAULT 0, "content" text DEFAULT \'\', "dateline" integer DEFAULT 0 ); CREATE INDEX "type" ON "jilu" ( "type" );';
@@ -174,5 +174,26 @@ describe('failures are logged or dropped, never thrown', () => {
     await expect(listJilu(sql, 1)).resolves.toEqual([]);
     __fakeSqlite.failOpen(null);
     expect((await listJilu(sql, 1)).map((r) => r.content)).toEqual(['a']);
+  });
+});
+
+describe('a database that never answers', () => {
+  it('times out its operation and lets the next ones run', async () => {
+    jest.useFakeTimers();
+    try {
+      const sql = new Sql();
+      __fakeSqlite.stallOpen();
+      addJilu(sql, 1, 'lost while stalled');
+      const stalled = listJilu(sql, 1);
+      await jest.advanceTimersByTimeAsync(2 * OPERATION_LIMIT_MS + 1);
+      await expect(stalled).resolves.toEqual([]);
+      __fakeSqlite.stallOpen(false);
+      addJilu(sql, 1, 'after recovery');
+      const rows = listJilu(sql, 1);
+      await jest.advanceTimersByTimeAsync(100);
+      expect((await rows).map((r) => r.content)).toEqual(['after recovery']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

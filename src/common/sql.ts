@@ -54,18 +54,42 @@ async function closeQuietly(db: SQLiteDatabase): Promise<void> {
 // the middle of another's statement.
 let tail: Promise<unknown> = Promise.resolve();
 
+// A database that never answers (on web: a worker whose script could not be fetched) must
+// not hold every later operation behind it.
+export const OPERATION_LIMIT_MS = 15000;
+
+function withinLimit<T>(work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('history database did not answer')), OPERATION_LIMIT_MS);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 function withDatabase<T>(sql: Sql, statement: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
   // Read now: a missing opener is a failure to start, seen by the caller at once.
   const open = sql.init.bind(sql);
-  const run = tail.then(async () => {
-    const db = await open();
-    if (db === null) throw new Error('history database unavailable');
-    try {
-      return await statement(db);
-    } finally {
-      await closeQuietly(db);
-    }
-  });
+  const run = tail.then(() =>
+    withinLimit(
+      (async () => {
+        const db = await open();
+        if (db === null) throw new Error('history database unavailable');
+        try {
+          return await statement(db);
+        } finally {
+          await closeQuietly(db);
+        }
+      })(),
+    ),
+  );
   tail = run.then(
     () => undefined,
     () => undefined,
@@ -106,4 +130,11 @@ export async function deleteJilu(sql: Sql, id: number): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Opens and closes the database once, so its engine is loaded while the service is reachable. */
+export function warmUpHistoryDatabase(): void {
+  withDatabase(new Sql(), async () => undefined).catch(() => {
+    // Nothing to report: the first real operation will try again.
+  });
 }

@@ -1,0 +1,2 @@
+// On a device the history database is a local file: nothing to load ahead of use.
+export function warmUp(): void {}
