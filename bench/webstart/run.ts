@@ -15,7 +15,7 @@ import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { importersOf, modulesOf, packageOf, shares } from './sourcemap.ts';
+import { importersOf, modulesOf, packageOf, reachableWithout, shares } from './sourcemap.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT = join(ROOT, '.bench', 'webstart');
@@ -432,12 +432,33 @@ function analyse(t: Target, first: Load, top = 25): void {
   const mods = bundles.flatMap((b) => modulesOf(b.js, b.map));
   const glyphs = mods.filter((m) => m.source.includes('/glyphmaps/'));
   console.log(`icon glyph maps in the first JS: ${glyphs.length} (${(glyphs.reduce((n, m) => n + m.text.length, 0) / KiB).toFixed(0)} KiB): ${glyphs.map((m) => m.source.replace(/.*glyphmaps\//, '')).join(', ')}`);
+  if (t === mendC) headroom(bundles);
   if (t !== app) return;
   const heavy = all.filter((s) => !s.name.startsWith('src/') && !s.name.startsWith('(') && s.chars > 20 * KiB).map((s) => s.name);
   console.log('who pulls the large packages in (importers outside the package):');
   for (const [pkg, from] of importersOf(mods, heavy)) {
     const outside = [...from];
     console.log(`  ${pkg}: ${outside.slice(0, 8).join(', ')}${outside.length > 8 ? ` … (${outside.length})` : ''}`);
+  }
+}
+
+// What more the first JS of the last copy would lose, step by step, if these parts were also
+// loaded only when used: whatever stays reachable from the bundles' start modules, gzipped.
+function headroom(bundles: { js: string; map: string }[]): void {
+  const steps: [string, (src: string) => boolean][] = [
+    ["react-native-paper's MaterialCommunityIcons glyph map (its own icons drawn from another set)", (s) => s.includes('glyphmaps/MaterialCommunityIcons')],
+    ['the home template tab (template_page and what only it uses) until first shown', (s) => /src\/pages\/(template_page|category_page|search_page|template_tile|load_more_list)\./.test(s)],
+    ['expo-camera, expo-image-picker, expo-clipboard, expo-sqlite until first used', (s) => ['expo-camera', 'expo-image-picker', 'expo-clipboard', 'expo-sqlite'].includes(packageOf(s))],
+    ['@noble/hashes (a 1 KiB md5 instead)', (s) => packageOf(s) === '@noble/hashes'],
+    ['the drawer (drawer_home, react-native-drawer-layout) until opened', (s) => /src\/pages\/drawer_home\./.test(s) || packageOf(s) === 'react-native-drawer-layout'],
+  ];
+  const base = reachableWithout(bundles, () => false);
+  console.log(`headroom of ${mendC.name}: ${(base.gzip / KiB).toFixed(1)} KiB gzip as built; also leaving out, one after another:`);
+  const dropped: ((src: string) => boolean)[] = [];
+  for (const [what, drop] of steps) {
+    dropped.push(drop);
+    const r = reachableWithout(bundles, (src) => dropped.some((d) => d(src)));
+    console.log(`  ${what}: ${(r.gzip / KiB).toFixed(1)} KiB gzip`);
   }
 }
 

@@ -68,8 +68,14 @@ export function modulesOf(jsPath: string, mapPath: string): Module[] {
   const first = map.sources.length - starts.length;
   const out: Module[] = [];
   const charge = (src: string, text: string) => {
-    const end = text.match(/\},(\d+),\[([\d,]*)\][^}]*$/);
-    const deps = end && end[2] ? end[2].split(',').map(Number) : [];
+    // `},id,[deps])` or, with lazy imports, `},id,{"0":dep,…,"paths":{…}})`.
+    const end = text.match(/\},(\d+),(\[[\d,null]*\]|\{.*\})\);?\s*$/);
+    let deps: number[] = [];
+    if (end) {
+      const list = JSON.parse(end[2]) as (number | null)[] | Record<string, unknown>;
+      const values = Array.isArray(list) ? list : Object.entries(list).filter(([k]) => /^\d+$/.test(k)).map(([, v]) => v);
+      deps = values.filter((v): v is number => typeof v === 'number');
+    }
     out.push({ id: end ? Number(end[1]) : -1, source: src, text, deps });
   };
   charge('(metro runtime and polyfills)', code.slice(0, starts[0] ?? code.length));
@@ -143,4 +149,26 @@ export function shares(bundles: { js: string; map: string }[], group: (source: s
       return { name, chars: text.length, gzip: gzipSync(text).length };
     })
     .sort((a, b) => b.chars - a.chars);
+}
+
+/**
+ * Gzip size of what the loaded bundles would hold if the dropped modules were not on the
+ * first screen: everything still reachable from the modules the bundles start with.
+ */
+export function reachableWithout(bundles: { js: string; map: string }[], drop: (source: string) => boolean): { chars: number; gzip: number } {
+  const mods = bundles.flatMap((b) => modulesOf(b.js, b.map));
+  const byId = new Map(mods.filter((x) => x.id >= 0).map((x) => [x.id, x]));
+  const roots = bundles.flatMap((b) => [...readFileSync(b.js, 'utf8').matchAll(/^__r\((\d+)\);$/gm)].map((m) => Number(m[1])));
+  const seen = new Set<number>();
+  const stack = roots.filter((id) => byId.has(id));
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    const mod = byId.get(id)!;
+    if (drop(mod.source)) continue;
+    seen.add(id);
+    for (const d of mod.deps) if (byId.has(d) && !seen.has(d)) stack.push(d);
+  }
+  const text = mods.filter((m) => m.id < 0 || seen.has(m.id)).map((m) => m.text).join('');
+  return { chars: text.length, gzip: gzipSync(text).length };
 }
