@@ -21,7 +21,7 @@ export const COLOURS: readonly Rgb[] = [
  */
 export const ECC_BY_SHAPE: Record<Shape, ErrorCorrection> = { 0: 'quartile', 1: 'medium', 2: 'quartile' };
 
-export type QrSpec = { text: string; size: number; colour: number; shape: Shape };
+export type QrParams = { text: string; size: number; colour: number; shape: Shape };
 
 export type RenderResult =
   | { ok: true; png: Buffer; raster: Raster; matrix: Matrix }
@@ -46,15 +46,15 @@ export function chooseMatrix(text: string, size: number, shape: Shape): Matrix |
 }
 
 /** Draws the code, proves that it decodes back to the text, then writes the PNG. */
-export async function renderQr(spec: QrSpec): Promise<RenderResult> {
-  const mx = chooseMatrix(spec.text, spec.size, spec.shape);
+export async function renderQr(params: QrParams): Promise<RenderResult> {
+  const mx = chooseMatrix(params.text, params.size, params.shape);
   if (typeof mx === 'string') return { ok: false, reason: mx };
-  const raster = renderMatrix(mx, spec.size, spec.shape);
+  const raster = renderMatrix(mx, params.size, params.shape);
   if (!raster) return { ok: false, reason: 'size' };
-  const ink = COLOURS[spec.colour];
+  const ink = COLOURS[params.colour];
   // The PNG is compressed on the thread pool while this thread reads the code back.
-  const png = encodeCoveragePngAsync(raster.coverage, spec.size, spec.size, ink, undefined, raster.drawn === 1);
-  const [decodes, bytes] = await Promise.all([rasterDecodesTo(raster, ink, spec.text), png]);
+  const png = encodeCoveragePngAsync(raster.coverage, params.size, params.size, ink, undefined, raster.drawn === 1);
+  const [decodes, bytes] = await Promise.all([rasterDecodesTo(raster, ink, params.text), png]);
   if (!decodes) return { ok: false, reason: 'decode' };
   return { ok: true, png: bytes, raster, matrix: mx };
 }

@@ -1,7 +1,7 @@
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
-import { COLOURS, RENDERER_VERSION, renderQr, type QrSpec } from './generate.ts';
+import { COLOURS, RENDERER_VERSION, renderQr, type QrParams } from './generate.ts';
 import type { Shape } from './render.ts';
 
 export const MIN_SIZE = 50;
@@ -27,8 +27,8 @@ function wholeIn(v: unknown, min: number, max: number): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : null;
 }
 
-/** The request's fields as a render spec, or the refusal text. */
-export function parseQrRequest(body: ApiBody): QrSpec | string {
+/** The request's fields as the render parameters, or the refusal text. */
+export function parseQrRequest(body: ApiBody): QrParams | string {
   const text = body.qrdata;
   if (text === undefined || text === null || text === '') return QR_MSG.noContent;
   if (typeof text !== 'string') return QR_MSG.badContent;
@@ -74,21 +74,21 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
   // Identical requests arriving together share one render.
   const running = new Map<string, Promise<Rendered>>();
 
-  async function render(spec: QrSpec): Promise<Rendered> {
-    const result = await renderQr(spec);
+  async function render(params: QrParams): Promise<Rendered> {
+    const result = await renderQr(params);
     if (!result.ok) {
       if (result.reason === 'capacity') return { msg: QR_MSG.tooLong };
       if (result.reason === 'size') return { msg: QR_MSG.tooLongForSize };
-      ctx.log(`qrcustom: rendered code did not decode back (size ${spec.size}, colour ${spec.colour}, shape ${spec.shape}, ${spec.text.length} chars)`);
+      ctx.log(`qrcustom: rendered code did not decode back (size ${params.size}, colour ${params.colour}, shape ${params.shape}, ${params.text.length} chars)`);
       return { msg: QR_MSG.failed };
     }
     return { url: ctx.images.put(result.png, 'png') };
   }
 
   api.post('/qrcustom.html', async (body) => {
-    const spec = parseQrRequest(body);
-    if (typeof spec === 'string') return fail(spec);
-    const key = JSON.stringify([RENDERER_VERSION, spec.size, spec.colour, spec.shape, spec.text]);
+    const params = parseQrRequest(body);
+    if (typeof params === 'string') return fail(params);
+    const key = JSON.stringify([RENDERER_VERSION, params.size, params.colour, params.shape, params.text]);
     const cached = done.get(key);
     if (cached !== undefined) {
       const name = ctx.images.nameOf(cached);
@@ -97,7 +97,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
     }
     let job = running.get(key);
     if (!job) {
-      job = render(spec).finally(() => running.delete(key));
+      job = render(params).finally(() => running.delete(key));
       running.set(key, job);
     }
     const out = await job;
