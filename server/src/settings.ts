@@ -19,6 +19,9 @@ export type Settings = {
   corsOrigins: string[];
   /** Lifetime of an access token in seconds. */
   tokenTtl: number;
+  /** Failed e-mail logins per address within loginWindow seconds; then it is blocked for a window. */
+  loginLimit: number;
+  loginWindow: number;
   /** Templates per page of a list answer. */
   pageSize: number;
   /** Update notice offered by the token refresh; empty message means no notice. */
@@ -75,6 +78,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     tokenTtl: int(env, 'TIVOQ_TOKEN_TTL', 7 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    loginLimit: int(env, 'TIVOQ_LOGIN_LIMIT', 5, 1, 1000),
+    loginWindow: int(env, 'TIVOQ_LOGIN_WINDOW', 15 * 60, 1, 24 * 3600),
     pageSize: int(env, 'TIVOQ_PAGE_SIZE', 10, 1, 200),
     updateMsg: text(env, 'TIVOQ_UPDATE_MSG', ''),
     updateUrl: text(env, 'TIVOQ_UPDATE_URL', ''),

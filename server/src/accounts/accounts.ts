@@ -6,8 +6,18 @@ import type { Database } from 'better-sqlite3';
 
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
+import { LoginThrottle } from './throttle.ts';
 import { TokenStore, type TokenPair } from './tokens.ts';
-import { FieldError, MSG, emailKey, loginError, profileError, registrationError, textField } from './validate.ts';
+import {
+  FieldError,
+  MSG,
+  emailKey,
+  loginError,
+  loginThrottled,
+  profileError,
+  registrationError,
+  textField,
+} from './validate.ts';
 import { WechatDisabled, type WechatVerifier } from './wechat.ts';
 
 export interface UserRow {
@@ -27,6 +37,9 @@ export interface AccountOptions {
   now: () => number;
   /** Lifetime of an access token in seconds. */
   tokenTtl: () => number;
+  /** Failed e-mail logins allowed per address within `loginWindow` seconds. */
+  loginLimit: () => number;
+  loginWindow: () => number;
   /** Update notice offered by the refresh; null for none. */
   updateNotice: () => { new_msg: string; new_url: string } | null;
   wechat: () => WechatVerifier;
@@ -73,6 +86,7 @@ const guarded =
 
 export class Accounts {
   readonly tokens: TokenStore;
+  private readonly throttle: LoginThrottle;
   private readonly byId;
   private readonly byEmailKey;
   private readonly byOpenid;
@@ -85,6 +99,7 @@ export class Accounts {
     private readonly opts: AccountOptions,
   ) {
     this.tokens = new TokenStore(db, opts.now, opts.tokenTtl);
+    this.throttle = new LoginThrottle(db, { now: opts.now, limit: opts.loginLimit, window: opts.loginWindow });
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.byEmailKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
     this.byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?');
@@ -147,13 +162,18 @@ export class Accounts {
     const password = textField(body, 'password');
     const refused = loginError(email, password);
     if (refused) return fail(refused);
-    const user = this.byEmailKey.get(emailKey(email));
+    const key = emailKey(email);
+    // Counted per address, known or not, so the refusal tells nothing about who is registered.
+    const blocked = this.throttle.attempt(key);
+    if (blocked > 0) return fail(loginThrottled(blocked));
+    const user = this.byEmailKey.get(key);
     // One text for an unknown address, a wrong password and a WeChat account without one.
     if (!user?.password_hash) {
       await burnPasswordCheck(password);
       return fail(MSG.loginWrong);
     }
     if (!(await verifyPassword(password, user.password_hash))) return fail(MSG.loginWrong);
+    this.throttle.succeeded(key);
     return ok(this.record(user, this.tokens.issue(user.id)));
   });
 

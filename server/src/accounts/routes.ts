@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { Accounts, createUserTable, type UserRow } from './accounts.ts';
+import { createLoginFailureTable } from './throttle.ts';
 import { createTokenTable } from './tokens.ts';
 import { verifierFromSettings, type WechatVerifier } from './wechat.ts';
 
@@ -26,6 +27,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
   if (known) return known;
   createUserTable(ctx.db);
   createTokenTable(ctx.db);
+  createLoginFailureTable(ctx.db);
   const { settings } = ctx;
   const seams: Seams = {
     now: systemClock,
@@ -34,6 +36,8 @@ function stateFor(ctx: ServiceContext): AccountsState {
   const accounts = new Accounts(ctx.db, {
     now: () => seams.now(),
     tokenTtl: () => settings.tokenTtl,
+    loginLimit: () => settings.loginLimit,
+    loginWindow: () => settings.loginWindow,
     // A notice needs both its text and the address it opens.
     updateNotice: () =>
       settings.updateMsg && settings.updateUrl ? { new_msg: settings.updateMsg, new_url: settings.updateUrl } : null,

@@ -24,6 +24,10 @@ export const MSG = {
   wxFailed: '微信登陆失败，请重试',
 } as const;
 
+// The wait is told in whole minutes, rounded up, so it is never shorter than the real one.
+export const loginThrottled = (seconds: number): string =>
+  `登陆失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
+
 export class FieldError extends Error {}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
