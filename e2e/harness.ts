@@ -39,7 +39,11 @@ export class Service {
   private child: ChildProcess | null = null;
   private readonly logFile: string;
 
-  constructor(name: string) {
+  /** env: service settings of this suite on top of the harness's own. */
+  constructor(
+    name: string,
+    private readonly env: Record<string, string> = {},
+  ) {
     this.logFile = join(ARTIFACTS, `${name}.service.log`);
   }
 
@@ -61,6 +65,7 @@ export class Service {
         TIVOQ_DATA_DIR: this.dataDir,
         TIVOQ_WEB_DIR: WEB_DIR,
         TIVOQ_PUBLIC_URL: this.origin,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -107,22 +112,42 @@ export function chromiumPath(): string {
   return path;
 }
 
+function browserArgs(y4m: string): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ];
+}
+
 export async function launchBrowser(cameraText: string, name: string): Promise<Browser> {
   const y4m = writeQrY4m(join(ARTIFACTS, `${name}.camera.y4m`), cameraText);
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(y4m) });
+}
+
+const CONTEXT_OPTIONS = {
+  acceptDownloads: true,
+  viewport: { width: 414, height: 896 },
+  deviceScaleFactor: 1,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+} as const;
+
+// A browser on a profile directory that outlives it, as a phone keeps the app's storage
+// between uses; the fake camera's picture is fixed per launch, so each launch brings its own.
+export async function launchProfile(profileDir: string, cameraText: string, name: string): Promise<BrowserContext> {
+  const y4m = writeQrY4m(join(ARTIFACTS, `${name}.camera.y4m`), cameraText);
+  return chromium.launchPersistentContext(profileDir, {
+    ...CONTEXT_OPTIONS,
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4m}`,
-    ],
+    args: browserArgs(y4m),
   });
 }
 
@@ -143,15 +168,13 @@ export class AppSession {
   ) {}
 
   static async open(browser: Browser, service: Service, name: string): Promise<AppSession> {
-    const context = await browser.newContext({
-      acceptDownloads: true,
-      viewport: { width: 414, height: 896 },
-      deviceScaleFactor: 1,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    return AppSession.attach(await browser.newContext(CONTEXT_OPTIONS), service, name);
+  }
+
+  // The app in a context made elsewhere (a persistent profile); closing the session closes it.
+  static async attach(context: BrowserContext, service: Service, name: string): Promise<AppSession> {
     await context.grantPermissions(['camera'], { origin: service.origin });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const s = new AppSession(context, page, service, name);
     const own = new URL(service.origin);
     // Every request of the page and its workers must stay on the service's origin.
@@ -198,8 +221,8 @@ export class AppSession {
 
 // One service and one browser per test file; each test gets a fresh browser context, a
 // screenshot when it fails, and ends with no page error, console error or foreign request.
-export function suite(name: string, opts: { cameraText?: string } = {}) {
-  const service = new Service(name);
+export function suite(name: string, opts: { cameraText?: string; env?: Record<string, string> } = {}) {
+  const service = new Service(name, opts.env);
   let browser: Browser | null = null;
   before(async () => {
     await service.start();
@@ -213,16 +236,48 @@ export function suite(name: string, opts: { cameraText?: string } = {}) {
     service,
     async app(label: string, body: (s: AppSession) => Promise<void>): Promise<void> {
       if (!browser) throw new Error('browser not started');
-      const s = await AppSession.open(browser, service, label);
+      await runApp(await AppSession.open(browser, service, label), label, body);
+    },
+  };
+}
+
+// A test's body in its session: a screenshot when it fails, and at its end no page error,
+// console error or foreign request.
+async function runApp(s: AppSession, label: string, body: (s: AppSession) => Promise<void>): Promise<void> {
+  try {
+    await body(s);
+    assert.deepEqual(s.problems(), []);
+  } catch (e) {
+    await s.screenshot(`${label}.failed`).catch(() => {});
+    throw e;
+  } finally {
+    await s.close();
+  }
+}
+
+// One service and one browser profile per test file; each test launches the browser anew on
+// that profile with its own camera picture, so the app's storage carries from test to test.
+export function profileSuite(name: string) {
+  const service = new Service(name);
+  const profileDir = mkdtempSync(join(tmpdir(), 'tivoq-e2e-profile-'));
+  before(() => service.start());
+  after(async () => {
+    await service.dispose();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+  return {
+    service,
+    async app(label: string, cameraText: string, body: (s: AppSession) => Promise<void>): Promise<void> {
+      const context = await launchProfile(profileDir, cameraText, label);
+      let s: AppSession;
       try {
-        await body(s);
-        assert.deepEqual(s.problems(), []);
+        s = await AppSession.attach(context, service, label);
       } catch (e) {
-        await s.screenshot(`${label}.failed`).catch(() => {});
+        // The browser process goes with its only context.
+        await context.close();
         throw e;
-      } finally {
-        await s.close();
       }
+      await runApp(s, label, body);
     },
   };
 }
