@@ -8,9 +8,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '../src/common/overlay_host';
+import { paperSettings } from '../src/common/paper_icons';
 import { __resetOverlaysForTests } from '../src/common/overlay_store';
 import { __resetProgressDialogForTests } from '../src/common/progress_dialog';
-import { pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
+import { preloadRoutes, pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
 import { theme } from '../src/common/theme';
 import { MyApp } from '../src/main';
 
@@ -18,6 +19,10 @@ export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
+
+// Pages off the first screen are fetched on first use; a test file that renders through
+// these helpers has them all here before its first test, so a pushed page shows at once.
+beforeAll(() => preloadRoutes());
 
 function resetOverlays(): void {
   __resetProgressDialogForTests();
@@ -28,7 +33,7 @@ function Providers({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={TEST_METRICS}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           {children}
           <OverlayHost />
         </PaperProvider>

@@ -2,14 +2,7 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 import { type ComponentType } from 'react';
 
 import { HomePage } from '../pages/home_page';
-import { JiemaViewPage } from '../pages/jiema_view_page';
-import { JiluPage } from '../pages/jilu_page';
-import { LoginPage } from '../pages/login_page';
-import { PhotoViewPage } from '../pages/photo_view_page';
-import { RegPage } from '../pages/reg_page';
-import { TemplateGeneratorPage } from '../pages/template_generator_page';
-import { TemplateViewPage } from '../pages/template_view_page';
-import { UserSettingPage } from '../pages/user_setting_page';
+import { isLazyPage, lazyPage } from './lazy_page';
 
 // A template record as the service sent it; pages hand it on unchanged.
 export type TemplateRecord = Record<string, unknown>;
@@ -36,17 +29,18 @@ export type RouteEntry = {
   title?: string;
 };
 
-// Only pages that exist are in the table; any other name builds nothing.
+// Only pages that exist are in the table; any other name builds nothing. Every page but the
+// first screen is fetched when first pushed.
 export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/': { component: HomePage },
-  '/photo_view': { component: PhotoViewPage, title: '查看图片' },
-  '/jilu': { component: JiluPage },
-  '/jiema_view': { component: JiemaViewPage, title: '二维码安全鉴别' },
-  '/login': { component: LoginPage, title: '登陆' },
-  '/reg': { component: RegPage, title: '注册帐号' },
-  '/user_setting': { component: UserSettingPage, title: '修改资料' },
-  '/template_view': { component: TemplateViewPage, title: '查看模板' },
-  '/template_generator': { component: TemplateGeneratorPage, title: '模板二维码' },
+  '/photo_view': { component: lazyPage(() => import('../pages/photo_view_page').then((m) => m.PhotoViewPage)), title: '查看图片' },
+  '/jilu': { component: lazyPage(() => import('../pages/jilu_page').then((m) => m.JiluPage)) },
+  '/jiema_view': { component: lazyPage(() => import('../pages/jiema_view_page').then((m) => m.JiemaViewPage)), title: '二维码安全鉴别' },
+  '/login': { component: lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage)), title: '登陆' },
+  '/reg': { component: lazyPage(() => import('../pages/reg_page').then((m) => m.RegPage)), title: '注册帐号' },
+  '/user_setting': { component: lazyPage(() => import('../pages/user_setting_page').then((m) => m.UserSettingPage)), title: '修改资料' },
+  '/template_view': { component: lazyPage(() => import('../pages/template_view_page').then((m) => m.TemplateViewPage)), title: '查看模板' },
+  '/template_generator': { component: lazyPage(() => import('../pages/template_generator_page').then((m) => m.TemplateGeneratorPage)), title: '模板二维码' },
 };
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
@@ -57,6 +51,13 @@ export function isRouteBuilt(name: string): name is RouteName {
 
 export function pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): boolean {
   if (!isRouteBuilt(name) || !navigationRef.isReady()) return false;
+  const page = routes[name]!.component;
+  if (isLazyPage(page)) page.preload().catch(() => {});
   navigationRef.dispatch(StackActions.push(name, args[0]));
   return true;
+}
+
+// Fetches every page that is loaded on first use (tests render them at once).
+export async function preloadRoutes(): Promise<void> {
+  await Promise.all(Object.values(routes).map((r) => (isLazyPage(r.component) ? r.component.preload() : undefined)));
 }

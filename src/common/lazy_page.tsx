@@ -1,0 +1,84 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { log } from './log';
+import { CLOSE_GREY, PRIMARY } from './theme';
+
+type Page = ComponentType<any>;
+
+export type LazyPage = Page & {
+  /** Fetches the page's code; resolves at once when it is already here. */
+  preload(): Promise<Page>;
+};
+
+export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+export const RETRY_TEXT = '重试';
+
+// A page off the first screen: its code (its own chunk on the web) is fetched the first
+// time the page is shown or preloaded. A failed fetch leaves a retry, not a broken app.
+export function lazyPage(load: () => Promise<Page>): LazyPage {
+  let loaded: Page | undefined;
+  let pending: Promise<Page> | undefined;
+  const preload = (): Promise<Page> => {
+    pending ??= load().then(
+      (page) => (loaded = page),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    );
+    return pending;
+  };
+
+  function LazyPageScreen(props: object) {
+    // Once chosen, the page component stays the same for the life of this screen.
+    const [Loaded, setLoaded] = useState<Page | undefined>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      preload().then(
+        (page) => live && setLoaded(() => page),
+        (e: unknown) => {
+          log('page load failed: ' + String(e));
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [Loaded, attempt]);
+    if (Loaded) return <Loaded {...props} />;
+    if (!failed) return <View style={styles.fill} />;
+    return (
+      <View style={[styles.fill, styles.center]} testID="lazy-page-failed">
+        <Text style={styles.message}>{LOAD_FAILED_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="lazy-page-retry"
+          style={styles.retry}
+          onPress={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return Object.assign(LazyPageScreen, { preload });
+}
+
+export function isLazyPage(page: Page): page is LazyPage {
+  return typeof (page as Partial<LazyPage>).preload === 'function';
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontSize: 15, color: CLOSE_GREY, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 8 },
+  retryText: { fontSize: 16, color: PRIMARY },
+});
