@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
+import { createWebCompressor } from './compress.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
 import { registerQrRoutes } from './qr/routes.ts';
@@ -93,13 +94,18 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
   if (webDir !== null && !hasWeb) ctx.log(`no index.html in ${webDir}: serving the API and images only`);
   if (hasWeb) {
-    await fastify.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders: webFileHeaders,
+    // In a context of their own, so that only the web build's files are compressed.
+    const compressor = createWebCompressor();
+    await fastify.register(async (web) => {
+      web.addHook('onSend', compressor.onSend);
+      await web.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        index: ['index.html'],
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders: webFileHeaders,
+      });
     });
   }
 
