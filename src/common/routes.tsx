@@ -33,8 +33,8 @@ export type RouteEntry = {
 // first screen is fetched when first pushed.
 export const routes: Partial<Record<RouteName, RouteEntry>> = {
   '/': { component: HomePage },
-  '/photo_view': { component: lazyPage(() => import('../pages/photo_view_page').then((m) => m.PhotoViewPage)), title: '查看图片' },
-  '/jilu': { component: lazyPage(() => import('../pages/jilu_page').then((m) => m.JiluPage)) },
+  '/photo_view': { component: lazyPage(() => import('../pages/gesture_pages').then((m) => m.PhotoViewPage)), title: '查看图片' },
+  '/jilu': { component: lazyPage(() => import('../pages/gesture_pages').then((m) => m.JiluPage)) },
   '/jiema_view': { component: lazyPage(() => import('../pages/jiema_view_page').then((m) => m.JiemaViewPage)), title: '二维码安全鉴别' },
   '/login': { component: lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage)), title: '登陆' },
   '/reg': { component: lazyPage(() => import('../pages/reg_page').then((m) => m.RegPage)), title: '注册帐号' },
