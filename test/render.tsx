@@ -7,11 +7,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { preloadLazyPages } from '../src/common/lazy_page';
 import { OverlayHost } from '../src/common/overlay_host';
 import { paperSettings } from '../src/common/paper_icons';
 import { __resetOverlaysForTests } from '../src/common/overlay_store';
 import { __resetProgressDialogForTests } from '../src/common/progress_dialog';
-import { preloadRoutes, pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
+import { pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
 import { theme } from '../src/common/theme';
 import { MyApp } from '../src/main';
 
@@ -22,7 +23,7 @@ export const TEST_METRICS: Metrics = {
 
 // Pages off the first screen are fetched on first use; a test file that renders through
 // these helpers has them all here before its first test, so a pushed page shows at once.
-beforeAll(() => preloadRoutes());
+beforeAll(() => preloadLazyPages());
 
 function resetOverlays(): void {
   __resetProgressDialogForTests();

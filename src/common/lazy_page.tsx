@@ -6,9 +6,9 @@ import { CLOSE_GREY, PRIMARY } from './theme';
 
 type Page = ComponentType<any>;
 
-export type LazyPage = Page & {
+export type LazyPage<P = any> = ComponentType<P> & {
   /** Fetches the page's code; resolves at once when it is already here. */
-  preload(): Promise<Page>;
+  preload(): Promise<ComponentType<P>>;
 };
 
 export const LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
@@ -16,7 +16,25 @@ export const RETRY_TEXT = '重试';
 
 // A page off the first screen: its code (its own chunk on the web) is fetched the first
 // time the page is shown or preloaded. A failed fetch leaves a retry, not a broken app.
-export function lazyPage(load: () => Promise<Page>): LazyPage {
+export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const page = makeLazyPage(load as () => Promise<Page>);
+  everyPage.push(page);
+  return page as LazyPage<P>;
+}
+
+const everyPage: LazyPage[] = [];
+
+// Fetches every lazy page, also those that only pages fetched here declare (tests render
+// them at once).
+export async function preloadLazyPages(): Promise<void> {
+  for (let done = 0; done < everyPage.length; ) {
+    const batch = everyPage.slice(done);
+    done = everyPage.length;
+    await Promise.all(batch.map((p) => p.preload()));
+  }
+}
+
+function makeLazyPage(load: () => Promise<Page>): LazyPage {
   let loaded: Page | undefined;
   let pending: Promise<Page> | undefined;
   const preload = (): Promise<Page> => {

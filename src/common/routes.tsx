@@ -56,8 +56,3 @@ export function pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): 
   navigationRef.dispatch(StackActions.push(name, args[0]));
   return true;
 }
-
-// Fetches every page that is loaded on first use (tests render them at once).
-export async function preloadRoutes(): Promise<void> {
-  await Promise.all(Object.values(routes).map((r) => (isLazyPage(r.component) ? r.component.preload() : undefined)));
-}

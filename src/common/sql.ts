@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { type SQLiteDatabase } from 'expo-sqlite';
 
 import { log } from './log';
 import { timestamp } from './request';
@@ -29,6 +29,8 @@ export class Sql {
   async init(): Promise<SQLiteDatabase | null> {
     let db: SQLiteDatabase | null = null;
     try {
+      // The engine's code is fetched with the first operation (on the web, right after start).
+      const { openDatabaseAsync } = await import('expo-sqlite');
       db = await openDatabaseAsync(DB_NAME);
       await migrate(db);
       this.db = db;

@@ -5,13 +5,13 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { lazyPage } from '../common/lazy_page';
 import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
 import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
 import { scanFromHome } from './home_scan';
 import { IndexPage } from './index_page';
-import { TemplatePage } from './template_page';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -22,6 +22,9 @@ const NOTCH_RADIUS = FAB_SIZE / 2 + NOTCH_MARGIN;
 const DRAWER_WIDTH = 304;
 const PAGE_BACKGROUND = '#FFFFFF';
 const BAR_EDGE = 'rgba(0,0,0,0.12)';
+
+// The template tab's code is fetched the first time the tab is shown.
+const TemplatePage = lazyPage(() => import('./template_page').then((m) => m.TemplatePage));
 
 // The home screen: two tabs switched only from the bottom bar, the scan button docked in
 // its middle and the account drawer.

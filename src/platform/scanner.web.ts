@@ -1,5 +1,3 @@
-import { Camera } from 'expo-camera';
-
 import { replaceable } from './replaceable';
 import { openScannerScreen, PERMISSION_DENIED, ScanError, type Scanner } from './scanner.shared';
 import { preferLocalZXing } from './zxing_local';
@@ -9,6 +7,7 @@ export { PERMISSION_DENIED, ScanError, type ScanErrorKind, type Scanner } from '
 // In the browser the camera frames are decoded by zxing-wasm, loaded from our own origin.
 const webScanner: Scanner = {
   async scan() {
+    const { Camera } = await import('expo-camera');
     const permission = await Camera.requestCameraPermissionsAsync();
     if (!permission.granted) throw new ScanError('platform', PERMISSION_DENIED);
     await preferLocalZXing();

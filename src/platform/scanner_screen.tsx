@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CameraView } from 'expo-camera';
 import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { lazyPage } from '../common/lazy_page';
 import { ScanError, useScanRequest, type ScanRequest } from './scanner.shared';
+
+// The camera's code is fetched with the first scan.
+const CameraView = lazyPage(() => import('expo-camera').then((m) => m.CameraView));
 
 // Full-screen camera shown by the overlay host while a scan runs.
 export function ScannerOverlay() {
