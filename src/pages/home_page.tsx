@@ -24,7 +24,7 @@ const PAGE_BACKGROUND = '#FFFFFF';
 const BAR_EDGE = 'rgba(0,0,0,0.12)';
 
 // The template tab's code is fetched the first time the tab is shown.
-const TemplatePage = lazyPage(() => import('./template_page').then((m) => m.TemplatePage));
+const TemplatePage = lazyPage(() => import('./template_pages').then((m) => m.TemplatePage));
 
 // The home screen: two tabs switched only from the bottom bar, the scan button docked in
 // its middle and the account drawer.
