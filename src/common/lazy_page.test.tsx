@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LOAD_FAILED_TEXT, lazyPage } from './lazy_page';
+import { LOAD_FAILED_TEXT, lazyPage, lazyPart } from './lazy_page';
 
 function Shown(props: { label: string }) {
   return <Text>page {props.label}</Text>;
@@ -45,5 +45,22 @@ describe('lazyPage', () => {
     render(<Page label="d" />);
     expect(screen.getByText('page d')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a part shows nothing until its code is here, nothing when the fetch fails, and tries again on the next mount', async () => {
+    let calls = 0;
+    const Part = lazyPart(async () => {
+      calls += 1;
+      if (calls === 1) throw new Error('chunk unreachable');
+      return Shown;
+    });
+    const first = render(<Part label="e" />);
+    await act(async () => {});
+    expect(first.toJSON()).toBeNull();
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    first.unmount();
+    render(<Part label="e" />);
+    expect(await screen.findByText('page e')).toBeTruthy();
+    expect(calls).toBe(2);
   });
 });

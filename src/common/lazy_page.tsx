@@ -17,9 +17,17 @@ export const RETRY_TEXT = '重试';
 // A page off the first screen: its code (its own chunk on the web) is fetched the first
 // time the page is shown or preloaded. A failed fetch leaves a retry, not a broken app.
 export function lazyPage<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  const page = makeLazyPage(load as () => Promise<Page>);
+  const page = makeLazyPage(load as () => Promise<Page>, false);
   everyPage.push(page);
   return page as LazyPage<P>;
+}
+
+// A part inside a page (an image view) whose code is fetched on first use: nothing in its
+// place until then, nor when the fetch fails (the next mount tries again).
+export function lazyPart<P>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const part = makeLazyPage(load as () => Promise<Page>, true);
+  everyPage.push(part);
+  return part as LazyPage<P>;
 }
 
 const everyPage: LazyPage[] = [];
@@ -34,7 +42,7 @@ export async function preloadLazyPages(): Promise<void> {
   }
 }
 
-function makeLazyPage(load: () => Promise<Page>): LazyPage {
+function makeLazyPage(load: () => Promise<Page>, quiet: boolean): LazyPage {
   let loaded: Page | undefined;
   let pending: Promise<Page> | undefined;
   const preload = (): Promise<Page> => {
@@ -68,6 +76,7 @@ function makeLazyPage(load: () => Promise<Page>): LazyPage {
       };
     }, [Loaded, attempt]);
     if (Loaded) return <Loaded {...props} />;
+    if (quiet) return null;
     if (!failed) return <View style={styles.fill} />;
     return (
       <View style={[styles.fill, styles.center]} testID="lazy-page-failed">

@@ -1,16 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Image, type ImageLoadEventData } from 'expo-image';
+import { type ImageLoadEventData } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 
 import { Common } from '../common/common';
+import { lazyPart } from '../common/lazy_page';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { imageSaver } from '../platform/image_saver';
+
+// The image view's code is fetched with the first page that shows an image.
+const Image = lazyPart(() => import('expo-image').then((m) => m.Image));
 
 type PhotoViewArgs = RouteParams['/photo_view'];
 type Size = { width: number; height: number };

@@ -1,10 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, type ImageLoadEventData } from 'expo-image';
+import { type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { lazyPart } from '../common/lazy_page';
 import { type TemplateRecord } from '../common/routes';
 import { ERROR_RED, PRIMARY } from '../common/theme';
+
+// The image view's code is fetched with the first page that shows an image.
+const Image = lazyPart(() => import('expo-image').then((m) => m.Image));
 
 export const STATUS_GREY = '#9E9E9E';
 const TILE_BORDER = '#EEEEEE';
