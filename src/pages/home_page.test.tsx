@@ -9,8 +9,8 @@ import { snackBar } from '../common/feedback';
 import { navigationRef } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 
-jest.mock('./home_scan', () => ({ scanFromHome: jest.fn(async () => {}) }));
-const { scanFromHome } = jest.requireMock<{ scanFromHome: jest.Mock }>('./home_scan');
+jest.mock('./home_scan', () => ({ jiemaCameraScan: jest.fn(async () => {}) }));
+const { jiemaCameraScan } = jest.requireMock<{ jiemaCameraScan: jest.Mock }>('./home_scan');
 
 const BLACK = '#000000';
 // Off-screen parts (the kept tab, the drawer before it has slid in) are hidden from assistive tech.
@@ -149,7 +149,7 @@ describe('home screen', () => {
       color: '#FFFFFF',
     });
     fireEvent.press(button);
-    expect(scanFromHome).toHaveBeenCalledTimes(1);
+    expect(jiemaCameraScan).toHaveBeenCalledTimes(1);
   });
 
   it('puts snack bars above the bottom bar on the home screen, at the bottom elsewhere', async () => {

@@ -10,7 +10,7 @@ import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
 import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
-import { scanFromHome } from './home_scan';
+import { jiemaCameraScan } from './home_scan';
 import { IndexPage } from './index_page';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -165,7 +165,7 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
         <Pressable
           style={styles.fab}
           onPress={() => {
-            void scanFromHome();
+            void jiemaCameraScan();
           }}
           android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
           accessibilityRole="button"

@@ -17,7 +17,7 @@ function cameraHint(fallback: string): string {
 
 // The home screen's scan button: one code from the camera, counted and recorded, then the
 // check page. The button does not wait for this.
-export async function scanFromHome(): Promise<void> {
+export async function jiemaCameraScan(): Promise<void> {
   const pr = new ProgressDialog(ProgressDialogType.Normal);
   pr.setMessage('处理中...');
   // Stays up behind the scanner's screen.
