@@ -96,6 +96,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   if (hasWeb) {
     // In a context of their own, so that only the web build's files are compressed.
     const compressor = createWebCompressor();
+    compressor.precompressOnReady(fastify, webDir);
     await fastify.register(async (web) => {
       web.addHook('onSend', compressor.onSend);
       await web.register(fastifyStatic, {

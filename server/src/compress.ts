@@ -1,12 +1,17 @@
+import type { Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Compression of the web build's text files (the bundles, the page, the decoder .wasm) as
 // they are sent. A file's name or its etag changes with its bytes, so each compressed form
-// is made once and kept in memory.
+// is made once and kept in memory. A first answer uses a fast brotli level; the best level is
+// then made in the background and replaces it, and the build is worked through at start so
+// that the first visitor usually gets the best level already.
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -14,6 +19,7 @@ const gzipAsync = promisify(gzip);
 const COMPRESSIBLE = /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/;
 const MIN_BYTES = 1024;
 const MAX_BYTES = 32 * 1024 * 1024;
+const PRECOMPRESSED = /\.(js|html|css|wasm)$/;
 
 export type Encoding = 'br' | 'gzip';
 
@@ -34,11 +40,11 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return null;
 }
 
-function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
+function compress(data: Buffer, encoding: Encoding, best = false): Promise<Buffer> {
   // Quality 5: a few tenths of a second for a large bundle, most of what the best level gives.
   if (encoding === 'br') {
     return brotliAsync(data, {
-      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: best ? 11 : 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
     });
   }
   return gzipAsync(data, { level: 9 });
@@ -58,6 +64,13 @@ export type WebCompressor = {
   onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
   /** Compressed bytes held in memory. */
   readonly cachedBytes: number;
+  /** Resolves when the background best-level compressions queued so far are done. */
+  idle(): Promise<void>;
+  /**
+   * Once the service is ready, requests each .js/.html/.css/.wasm file of webDir through the
+   * service itself, one at a time, so that their best forms are cached before visitors ask.
+   */
+  precompressOnReady(app: FastifyInstance, webDir: string): void;
 };
 
 /** An onSend hook for static files; keeps at most maxCacheBytes of compressed forms. */
@@ -65,8 +78,12 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
   const cache = new Map<string, Promise<Buffer>>();
   const sizes = new Map<string, number>();
   let cachedBytes = 0;
+  // Best-level work runs one job at a time, so that it never crowds the thread pool that
+  // file reads and first answers need too; waiting inputs are bounded like the cache.
+  let queue: Promise<void> = Promise.resolve();
+  let queuedBytes = 0;
 
-  function remember(key: string, made: Promise<Buffer>): void {
+  function remember(key: string, made: Promise<Buffer>, raw: Buffer | null): void {
     cache.set(key, made);
     made.then(
       (buf) => {
@@ -83,9 +100,66 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
           sizes.delete(old);
           cachedBytes -= size;
         }
+        if (raw !== null && cache.has(key)) improve(key, made, raw);
       },
       () => cache.delete(key),
     );
+  }
+
+  function improve(key: string, made: Promise<Buffer>, raw: Buffer): void {
+    if (queuedBytes + raw.length > maxCacheBytes) return;
+    queuedBytes += raw.length;
+    queue = queue.then(async () => {
+      try {
+        // Dropped from the cache meanwhile: nobody is waiting for it.
+        if (cache.get(key) !== made) return;
+        const best = await compress(raw, 'br', true);
+        const size = sizes.get(key);
+        if (cache.get(key) !== made || size === undefined || best.length > size) return;
+        cache.set(key, Promise.resolve(best));
+        sizes.set(key, best.length);
+        cachedBytes += best.length - size;
+      } catch {
+        // The fast form stays.
+      } finally {
+        queuedBytes -= raw.length;
+      }
+    });
+  }
+
+  async function filesOf(dir: string): Promise<string[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      const path = join(dir, e.name);
+      if (e.isDirectory()) out.push(...(await filesOf(path)));
+      else if (e.isFile() && PRECOMPRESSED.test(e.name)) out.push(path);
+    }
+    return out;
+  }
+
+  async function precompress(app: FastifyInstance, webDir: string, stopped: () => boolean): Promise<void> {
+    const files = await filesOf(webDir);
+    // The page and the code it starts first.
+    const rank = (f: string) => ['.html', '.js', '.css', '.wasm'].findIndex((ext) => f.endsWith(ext));
+    files.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+    for (const file of files) {
+      if (stopped()) return;
+      const rel = relative(webDir, file).split(sep).map(encodeURIComponent).join('/');
+      const url = rel === 'index.html' ? '/' : '/' + rel;
+      try {
+        await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      } catch {
+        return;
+      }
+      await queue;
+    }
   }
 
   async function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
@@ -107,7 +181,7 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
       if (raw === null) return payload;
       if (raw.length < MIN_BYTES) return raw;
       made = compress(raw, encoding);
-      if (validator !== '|') remember(key, made);
+      if (validator !== '|') remember(key, made, encoding === 'br' ? raw : null);
     }
     const body = await made;
     reply.header('content-encoding', encoding);
@@ -121,6 +195,23 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
     onSend,
     get cachedBytes() {
       return cachedBytes;
+    },
+    async idle() {
+      let seen: Promise<void>;
+      do {
+        seen = queue;
+        await seen;
+      } while (seen !== queue);
+    },
+    precompressOnReady(app, webDir) {
+      let stopped = false;
+      app.addHook('onClose', async () => {
+        stopped = true;
+      });
+      app.addHook('onReady', async () => {
+        // Not awaited: the service answers while this runs.
+        void precompress(app, webDir, () => stopped);
+      });
     },
   };
 }

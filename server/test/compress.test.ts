@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zc, gunzipSync } from 'node:zlib';
 
 import { pickEncoding } from '../src/compress.ts';
 import { startTestService, type TestService } from './helper.ts';
@@ -15,20 +15,29 @@ import { startTestService, type TestService } from './helper.ts';
 let root: string;
 let svc: TestService;
 const BUNDLE_PATH = '/_expo/static/js/web/index-0a1b2c.js';
-// Repetitive like real minified code, so that it compresses well.
-const BUNDLE = Buffer.from(Array.from({ length: 4000 }, (_, i) => `function f${i}(a){return a.map(x=>x*${i})}`).join(';\n'));
+// Varied like real minified code: on too regular a text the best brotli level is no smaller.
+let seed = 7;
+const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+const WORDS = ['state', 'props', 'render', 'value', 'index', 'length', 'push', 'map', 'filter', 'style', 'width', 'height', 'color', 'event', 'target', 'handler', 'update', 'create', 'then', 'call'];
+const word = () => WORDS[pick(WORDS.length)];
+const code = (n: number) => Array.from({ length: n }, (_, i) => `function ${word()}${i}(a,b){return a.${word()}(b.${word()}+${pick(1000)})}`).join(';\n');
+const BUNDLE = Buffer.from(code(4000));
 const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(64 * 1024, 7)]);
+const PAGE = Buffer.from(`<!doctype html><title>Tivoq二维码</title><div id="root"></div><script>${code(60)}</script>`);
 const FONT = randomBytes(8 * 1024);
+// Not among the types worked through at start: its best form only follows a first request.
+const ICON = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">' + Array.from({ length: 300 }, () => `<rect class="${word()}" x="${pick(500)}" y="${pick(500)}" width="${pick(90)}"/>`).join('') + '</svg>');
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'tivoq-compress-'));
   const web = join(root, 'web');
   mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
-  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"></div>' + '<!-- pad -->'.repeat(200));
+  writeFileSync(join(web, 'index.html'), PAGE);
   writeFileSync(join(web, BUNDLE_PATH.slice(1)), BUNDLE);
   writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'tiny-1.js'), 'console.log(1)');
   writeFileSync(join(web, 'zxing_reader.wasm'), WASM);
   writeFileSync(join(web, 'font.ttf'), FONT);
+  writeFileSync(join(web, 'icon.svg'), ICON);
   svc = await startTestService({ webDir: web, dataDir: join(root, 'data') });
 });
 
@@ -163,5 +172,52 @@ describe('compressed web files', () => {
     assert.equal(r.headers.get('content-encoding'), null);
     assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
     assert.equal(r.json.status, 1);
+  });
+});
+
+describe('the best brotli level', () => {
+  const brotli = (data: Buffer, quality: number) =>
+    brotliCompressSync(data, { params: { [zc.BROTLI_PARAM_QUALITY]: quality, [zc.BROTLI_PARAM_SIZE_HINT]: data.length } });
+
+  // Polls until the answer is the best form; fails with the last length seen.
+  async function bestAnswer(path: string, want: Buffer): Promise<Raw> {
+    let r = await rawGet(path, { 'accept-encoding': 'br' });
+    for (let i = 0; i < 400 && !r.body.equals(want); i++) {
+      await new Promise((done) => setTimeout(done, 25));
+      r = await rawGet(path, { 'accept-encoding': 'br' });
+    }
+    assert.ok(r.body.equals(want), `${r.body.length} bytes sent, ${want.length} at the best level`);
+    return r;
+  }
+
+  const cases: [string, string, () => Buffer][] = [
+    ['the bundle, worked through at start', BUNDLE_PATH, () => BUNDLE],
+    ['a page route, after its first request', '/moban', () => PAGE],
+    ['an .svg, after its first request', '/icon.svg', () => ICON],
+  ];
+  for (const [name, path, data] of cases) {
+    it(`${name}: sent at the best level once it is made, the same bytes once decoded`, async () => {
+      const best = brotli(data(), 11);
+      assert.ok(best.length < brotli(data(), 5).length);
+      const r = await bestAnswer(path, best);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], 'br');
+      assert.equal(Number(r.headers['content-length']), best.length);
+      assert.ok(decoded(r).equals(data()));
+      assert.match(String(r.headers['vary']), /accept-encoding/i);
+      assert.equal(r.headers['accept-ranges'], undefined);
+      assertIsolated(r.headers);
+      // gzip is unchanged: level 9 from the first answer on.
+      const gz = await rawGet(path, { 'accept-encoding': 'gzip' });
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.ok(decoded(gz).equals(data()));
+    });
+  }
+
+  it('answers the first request for a file with the fast level, before the best one is ready', async () => {
+    writeFileSync(join(root, 'web', 'late.svg'), ICON);
+    const first = await rawGet('/late.svg', { 'accept-encoding': 'br' });
+    assert.ok(first.body.equals(brotli(ICON, 5)), `${first.body.length} bytes`);
+    await bestAnswer('/late.svg', brotli(ICON, 11));
   });
 });
