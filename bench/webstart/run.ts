@@ -1,8 +1,9 @@
 // Web start-up: the app's web build against a blank Expo app (one screen, one text) built
 // here with the same Expo, Metro and Babel. Both are served by the reference service on
 // loopback and loaded cold in headless Chromium; prints the compressed JavaScript loaded
-// before the first screen's title is visible, the time until then (median of the loads),
-// every request, and which packages fill the first bundle.
+// before the first screen's title is visible (as the service sent it, and gzip -6 / brotli -11
+// of the files), the time until then (median of the loads), every request, and which
+// packages fill the first bundle.
 // With --mends it also builds and loads copies of the app with proposed bundling changes
 // (never touching src/): per-family icon imports and pages off the first screen split out;
 // then also without gesture-handler's optional hook into Reanimated on the web.
@@ -207,7 +208,7 @@ async function startService(t: Target): Promise<{ child: ChildProcess; data: str
 }
 
 type Req = { url: string; type: string; status: number; bytes: number; start: number; end: number };
-type Load = { title: number; dom: number; requests: Req[]; jsBefore: Req[]; errors: string[] };
+type Load = { title: number; dom: number; requests: Req[]; jsBefore: Req[]; errors: string[]; encodings: Map<string, string> };
 
 // Marks the first frame in which the text is on screen: laid out with a size, inside the
 // viewport, not hidden and not fully transparent along its ancestors. Kept as source text:
@@ -248,6 +249,9 @@ async function load(browser: Browser, t: Target): Promise<Load> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The encoding the service chose for what Chromium itself asked for.
+  const encodings = new Map<string, string>();
+  page.on('response', (r) => encodings.set(r.url(), r.headers()['content-encoding'] ?? 'none'));
   await page.addInitScript(WATCH(t.text));
   await page.goto(origin(t) + '/', { waitUntil: 'commit' });
   try {
@@ -280,7 +284,7 @@ async function load(browser: Browser, t: Target): Promise<Load> {
   await context.close();
   const requests = got.entries;
   const jsBefore = requests.filter((r) => new URL(r.url).pathname.endsWith('.js') && r.end <= got.shown.frame);
-  return { title: got.shown.frame, dom: got.shown.dom, requests, jsBefore, errors };
+  return { title: got.shown.frame, dom: got.shown.dom, requests, jsBefore, errors, encodings };
 }
 
 const median = (xs: number[]) => {
@@ -306,6 +310,33 @@ function compressed(t: Target, urls: string[]): { raw: number; gzip: number; bro
   return { raw, gzip, brotli };
 }
 
+const brotliAt = (buf: Buffer, quality: number) =>
+  brotliCompressSync(buf, { params: { [zc.BROTLI_PARAM_QUALITY]: quality, [zc.BROTLI_PARAM_SIZE_HINT]: buf.length } }).length;
+
+// The service makes the best brotli form of each file in the background after it starts;
+// the loads are measured once every bundle is sent in that form.
+async function waitForBestForms(t: Target): Promise<void> {
+  const dir = join(t.dir, '_expo', 'static', 'js', 'web');
+  const want = readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const buf = readFileSync(join(dir, f));
+      // The service keeps the fast form where the best level is no smaller.
+      return { url: `${origin(t)}/_expo/static/js/web/${f}`, length: Math.min(brotliAt(buf, 11), brotliAt(buf, 5)) };
+    });
+  const started = Date.now();
+  for (const w of want) {
+    for (;;) {
+      const res = await fetch(w.url, { headers: { 'accept-encoding': 'br' } });
+      await res.arrayBuffer();
+      if (Number(res.headers.get('content-length')) === w.length) break;
+      if (Date.now() - started > 180_000) throw new Error(`${t.name}: ${w.url} not sent at the best brotli level after 180 s`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  console.log(`${t.name}: best brotli forms of ${want.length} bundles ready ${((Date.now() - started) / 1000).toFixed(1)} s after the check began`);
+}
+
 async function main(): Promise<void> {
   if (BUILD || !existsSync(join(app.dir, 'index.html')) || !existsSync(join(blank.dir, 'index.html'))) build();
   const targets = MENDS ? [app, blank, mendA, mendB, mendC, blankShaken] : [app, blank];
@@ -324,8 +355,9 @@ async function main(): Promise<void> {
     await probe.arrayBuffer();
     const encoding = probe.headers.get('content-encoding');
     console.log(
-      `service content-encoding for JS: ${encoding ?? 'none (sent uncompressed)'}; the sizes below are the gzip -6 and brotli -11 sizes of the JS files loaded`,
+      `service content-encoding for JS: ${encoding ?? 'none (sent uncompressed)'}; "sent" below is what Chromium received, gzip/brotli the gzip -6 and brotli -11 sizes of the same files`,
     );
+    for (const t of targets) await waitForBestForms(t);
 
     const browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
@@ -353,19 +385,25 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
-    const summary: Record<string, { bytes: ReturnType<typeof compressed>; title: number; dom: number }> = {};
+    const summary: Record<string, { bytes: ReturnType<typeof compressed>; sent: number; title: number; dom: number }> = {};
     for (const t of targets) {
       const ls = loads[t.name];
       const first = ls[0];
       const jsUrls = [...new Set(first.jsBefore.map((r) => r.url))];
       const bytes = compressed(t, jsUrls);
-      summary[t.name] = { bytes, title: median(ls.map((l) => l.title)), dom: median(ls.map((l) => l.dom)) };
+      // Encoded body sizes as received; a URL fetched twice counts once, as in the file sizes.
+      const sentOf = (l: Load) => [...new Map(l.jsBefore.map((r) => [r.url, r.bytes])).values()].reduce((n, x) => n + x, 0);
+      const sents = ls.map(sentOf);
+      const sent = median(sents);
+      summary[t.name] = { bytes, sent, title: median(ls.map((l) => l.title)), dom: median(ls.map((l) => l.dom)) };
       console.log(`\n== ${t.name} (${origin(t)}), ${ls.length} cold loads`);
       console.log(`title visible (ms): ${ls.map((l) => l.title.toFixed(0)).join(' ')}`);
       console.log(`median ${summary[t.name].title.toFixed(0)} ms (text in the DOM: ${summary[t.name].dom.toFixed(0)} ms)`);
       const jsSets = new Set(ls.map((l) => [...new Set(l.jsBefore.map((r) => r.url))].sort().join(' ')));
       if (jsSets.size > 1) console.log(`note: the JS loaded before the title differed between loads (${jsSets.size} sets)`);
       console.log(`JS before the title: ${jsUrls.length} files, ${(bytes.raw / KiB).toFixed(1)} KiB raw, ${(bytes.gzip / KiB).toFixed(1)} KiB gzip, ${(bytes.brotli / KiB).toFixed(1)} KiB brotli`);
+      const encs = [...new Set(first.jsBefore.map((r) => first.encodings.get(r.url) ?? '?'))].join(', ');
+      console.log(`  sent: ${(sent / KiB).toFixed(1)} KiB (median of the loads; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}), content-encoding ${encs}`);
       console.log('requests of the first measured load (ms from navigation start):');
       for (const r of first.requests) {
         const p = new URL(r.url);
@@ -391,6 +429,9 @@ async function main(): Promise<void> {
     console.log(`compressed JS before the first screen: ${(a.bytes.gzip / KiB).toFixed(1)} KiB gzip (goal <= 350 KiB): ${a.bytes.gzip <= 350 * KiB ? 'met' : 'MISSED'}`);
     console.log(`  against the blank app's ${(b.bytes.gzip / KiB).toFixed(1)} KiB: ${byteRatio.toFixed(2)}x (goal <= 2x): ${byteRatio <= 2 ? 'met' : 'MISSED'}`);
     console.log(`  (brotli: ${(a.bytes.brotli / KiB).toFixed(1)} KiB against ${(b.bytes.brotli / KiB).toFixed(1)} KiB, ${(a.bytes.brotli / b.bytes.brotli).toFixed(2)}x)`);
+    console.log(
+      `as sent by the service: ${(a.sent / KiB).toFixed(1)} KiB (goal <= 350 KiB): ${a.sent <= 350 * KiB ? 'met' : 'MISSED'}; against the blank app's ${(b.sent / KiB).toFixed(1)} KiB: ${(a.sent / b.sent).toFixed(2)}x`,
+    );
     console.log(`first title: ${a.title.toFixed(0)} ms against ${b.title.toFixed(0)} ms: ${timeRatio.toFixed(2)}x (goal <= 1.3x): ${timeRatio <= 1.3 ? 'met' : 'MISSED'}`);
 
     const variants = targets.filter((x) => x !== app && x !== blank && x !== blankShaken);
