@@ -64,8 +64,6 @@ export type WebCompressor = {
   onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
   /** Compressed bytes held in memory. */
   readonly cachedBytes: number;
-  /** Resolves when the background best-level compressions queued so far are done. */
-  idle(): Promise<void>;
   /**
    * Once the service is ready, requests each .js/.html/.css/.wasm file of webDir through the
    * service itself, one at a time, so that their best forms are cached before visitors ask.
@@ -195,13 +193,6 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
     onSend,
     get cachedBytes() {
       return cachedBytes;
-    },
-    async idle() {
-      let seen: Promise<void>;
-      do {
-        seen = queue;
-        await seen;
-      } while (seen !== queue);
     },
     precompressOnReady(app, webDir) {
       let stopped = false;
