@@ -10,15 +10,13 @@ import { alertError } from '../common/feedback';
 import { getLastEmail, setLastEmail } from '../common/kv';
 import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
-import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
 import { type RouteParams } from '../common/routes';
-import { isRecord, storeUserinfo } from '../common/session';
 import { wechat, type WechatAuthResponse, type WechatSubscription } from '../platform/wechat';
+import { postAccountRequest, signIn } from './account_request';
 import { AccountField, WideButton } from './account_fields';
 
 const WX_SCOPE = 'snsapi_userinfo';
 const WX_STATE = 'tivoq_auth_login';
-const REQUEST_ERROR = '请求错误 请重试';
 
 type Nav = StackNavigationProp<RouteParams>;
 type Errors = { email?: string; password?: string };
@@ -34,13 +32,6 @@ function validate(email: string, password: string): Errors {
   else if (!isEmail(email)) errors.email = '邮箱帐号不正确';
   if (password === '') errors.password = '请输入登陆密码';
   return errors;
-}
-
-// The answer of either login, stored as the signed-in record; false when it holds none.
-function signIn(env: Envelope): boolean {
-  if (!isRecord(env.data)) return false;
-  void storeUserinfo(env.data);
-  return true;
 }
 
 export function LoginForm() {
@@ -65,24 +56,8 @@ export function LoginForm() {
 
     const _wxLogin = async (code: string, state: string) => {
       progress.setMessage('正在登陆...').show();
-      let env: Envelope;
-      try {
-        env = await apiPost('/weixin/wxcallback.html', { code, state });
-      } catch (e) {
-        progress.hide();
-        log(String(e));
-        alertError(REQUEST_ERROR);
-        return;
-      }
-      progress.hide();
-      if (!isSuccess(env)) {
-        alertError(msgText(env) || REQUEST_ERROR);
-        return;
-      }
-      if (!signIn(env)) {
-        alertError(REQUEST_ERROR);
-        return;
-      }
+      const env = await postAccountRequest(progress, '/weixin/wxcallback.html', { code, state });
+      if (env === null || !signIn(env)) return;
       if (!mounted.current) return;
       // Replaces the login page, so going back from the profile page leads home.
       navigation.goBack();
@@ -125,24 +100,8 @@ export function LoginForm() {
     // The address only; the request's fields are never logged.
     log((getConfig('api', true) ?? '') + '/login.html');
     setLastEmail(email).catch(() => undefined);
-    let env: Envelope;
-    try {
-      env = await apiPost('/login.html', { email, password });
-    } catch (e) {
-      progress.hide();
-      log(String(e));
-      alertError(REQUEST_ERROR);
-      return;
-    }
-    progress.hide();
-    if (!isSuccess(env)) {
-      alertError(msgText(env) || REQUEST_ERROR);
-      return;
-    }
-    if (!signIn(env)) {
-      alertError(REQUEST_ERROR);
-      return;
-    }
+    const env = await postAccountRequest(progress, '/login.html', { email, password });
+    if (env === null || !signIn(env)) return;
     if (mounted.current) navigation.goBack();
   };
 

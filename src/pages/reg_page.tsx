@@ -7,17 +7,14 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { isEmail, isMobile } from '../common/classify';
 import { getConfig } from '../common/config';
-import { alertComfirm, alertError } from '../common/feedback';
+import { alertComfirm } from '../common/feedback';
 import { getLastEmail, setLastEmail } from '../common/kv';
-import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
-import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
 import { type RouteParams } from '../common/routes';
-import { isRecord, storeUserinfo } from '../common/session';
 import { PRIMARY } from '../common/theme';
+import { postAccountRequest, signIn } from './account_request';
 import { AccountField, WideButton } from './account_fields';
 
-const REQUEST_ERROR = '请求错误 请重试';
 
 type Nav = StackNavigationProp<RouteParams>;
 type Fields = { email: string; password: string; password2: string; tel: string; realname: string };
@@ -104,25 +101,8 @@ export function RegForm() {
     const { email, password, password2, realname, tel } = fields;
     progress.setMessage('正在注册...').show();
     setLastEmail(email).catch(() => undefined);
-    let env: Envelope;
-    try {
-      env = await apiPost('/reg.html', { email, password, password2, realname, tel });
-    } catch (e) {
-      progress.hide();
-      log(String(e));
-      alertError(REQUEST_ERROR);
-      return;
-    }
-    progress.hide();
-    if (!isSuccess(env)) {
-      alertError(msgText(env) || REQUEST_ERROR);
-      return;
-    }
-    if (!isRecord(env.data)) {
-      alertError(REQUEST_ERROR);
-      return;
-    }
-    void storeUserinfo(env.data);
+    const env = await postAccountRequest(progress, '/reg.html', { email, password, password2, realname, tel });
+    if (env === null || !signIn(env)) return;
     alertComfirm(
       '恭喜您，注册成功',
       () => {

@@ -5,15 +5,13 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, List } from 'react-native-paper';
 
 import { isMobile } from '../common/classify';
-import { alertComfirm, alertError } from '../common/feedback';
-import { log } from '../common/log';
+import { alertComfirm } from '../common/feedback';
 import { ProgressDialog } from '../common/progress_dialog';
-import { apiPost, isSuccess, msgText, type Envelope } from '../common/request';
 import { type RouteParams } from '../common/routes';
 import { patchStoredUserinfo, readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
+import { postAccountRequest } from './account_request';
 import { AccountField, WideButton } from './account_fields';
 
-const REQUEST_ERROR = '请求错误 请重试';
 // The access token is only sent while this many seconds of it are left.
 const SAVE_MARGIN = 20;
 
@@ -106,20 +104,8 @@ export function RegForm() {
     }
 
     progress.setMessage('正在保存...').show();
-    let env: Envelope;
-    try {
-      env = await apiPost('/user/setinfo.html', { password, password2, realname, tel, ...token });
-    } catch (e) {
-      progress.hide();
-      log(String(e));
-      alertError(REQUEST_ERROR);
-      return;
-    }
-    progress.hide();
-    if (!isSuccess(env)) {
-      alertError(msgText(env) || REQUEST_ERROR);
-      return;
-    }
+    const env = await postAccountRequest(progress, '/user/setinfo.html', { password, password2, realname, tel, ...token });
+    if (env === null) return;
     const updated = { ...current, realname, tel };
     record.current = updated;
     // Tokens renewed by the start-up refresh since the page opened stay as they are stored.
