@@ -6,13 +6,12 @@ import { Appbar, Button, IconButton, RadioButton, TextInput } from 'react-native
 
 import { Common } from '../common/common';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
-import { log } from '../common/log';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { isSuccess, msgText, real } from '../common/request';
-import { pushNamed } from '../common/routes';
+import { real } from '../common/request';
 import { checkLogin } from '../common/session';
 import { addJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
+import { openGeneratedImage } from './generated_image';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -39,7 +38,6 @@ const INITIAL_SIZE = 500.0;
 const THUMB = 20;
 
 // Shown when a refusal carries no message of its own.
-const REFUSED_WITHOUT_MSG = '生成失败，请重试';
 
 /** The first home tab: title bar with the account button, and the quick generator. */
 export function IndexPage({ openDrawer }: { openDrawer: () => void }) {
@@ -140,15 +138,7 @@ export function EasyQrcodeForm() {
         xt_index: xtIndex,
       });
       pd.hide();
-      if (isSuccess(env)) {
-        const data = env.data;
-        // A success without a picture address is an answer the form cannot read.
-        if (typeof data !== 'string' || data === '') throw new Error('no image address in the answer');
-        log('--------------pushNamed------------');
-        pushNamed('/photo_view', { imgurl: data });
-      } else {
-        Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
-      }
+      openGeneratedImage(env);
     } catch {
       pd.hide();
       Common.alertError('请求错误 请重试');

@@ -5,16 +5,15 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
-import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
-import { isSuccess, msgText, type FieldValue } from '../common/request';
-import { pushNamed, type RouteParams } from '../common/routes';
+import { type FieldValue } from '../common/request';
+import { type RouteParams } from '../common/routes';
 import { addJilu, Sql } from '../common/sql';
+import { openGeneratedImage } from './generated_image';
 import { titleOf } from './template_tile';
 
 const GREEN = '#4CAF50';
 // Shown when a refusal carries no message of its own, as on the quick generator.
-const REFUSED_WITHOUT_MSG = '生成失败，请重试';
 
 type Args = RouteParams['/template_generator'];
 type UserRecord = Record<string, unknown> & { access_token?: unknown };
@@ -96,15 +95,7 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
         template_id: args.template.template_id as FieldValue,
       });
       dialog.hide();
-      if (isSuccess(env)) {
-        const data = env.data;
-        // A success without a picture address is an answer the form cannot read.
-        if (typeof data !== 'string' || data === '') throw new Error('no image address in the answer');
-        log('--------------pushNamed------------');
-        pushNamed('/photo_view', { imgurl: data });
-      } else {
-        Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
-      }
+      openGeneratedImage(env);
     } catch {
       dialog.hide();
       Common.alertError('请求错误 请重试');
