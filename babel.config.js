@@ -10,10 +10,20 @@ function dynamicImportForJest() {
   };
 }
 
+// Paper's own import rewriter turns `import { Button } from 'react-native-paper'` into an
+// import of that one component, so the web build's first screen does not carry every
+// component of the index. Web release builds only; tests and native keep the index.
+function paperImportsOnWebRelease(api, options) {
+  const webRelease = api.caller((caller) => Boolean(caller && caller.platform === 'web' && caller.isDev === false));
+  if (!webRelease) return { name: 'paper-imports-off', visitor: {} };
+  return require('react-native-paper/babel')(api, { ...options, mappings: require.resolve('./scripts/paper_mappings.cjs') });
+}
+
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
+    plugins: [paperImportsOnWebRelease],
     env: { test: { plugins: [dynamicImportForJest] } },
   };
 };

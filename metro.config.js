@@ -1,3 +1,5 @@
+const path = require('path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -16,9 +18,25 @@ const EMPTY_ON_WEB = [
   [/^react-native-reanimated$/, /[\\/]react-native-gesture-handler[\\/].*[\\/]reanimatedWrapper\.js$/],
 ];
 
+// Requires the web build answers with another file: [required name, requiring file, file].
+// Both would otherwise bring in react-native-web's index, and with it every component it
+// has: the slider's compiled CommonJS requires the whole of 'react-native', which its
+// TypeScript sources do not (Babel turns their named imports into single exports); the
+// stack's card takes only the interaction manager from a namespace import. (Metro tries
+// every platform suffix per extension, so the sources' .ts native component would win over
+// their .web.tsx one.)
+const SLIDER_SRC = path.join(path.dirname(require.resolve('@react-native-community/slider/package.json')), 'src');
+const OTHER_ON_WEB = [
+  [/^@react-native-community\/slider$/, /./, path.join(SLIDER_SRC, 'Slider.tsx')],
+  [/^\.\/RNCSliderNativeComponent$/, /[\\/]slider[\\/]src[\\/]index\.ts$/, path.join(SLIDER_SRC, 'RNCSliderNativeComponent.web.tsx')],
+  [/^react-native(-web\/dist\/index)?$/, /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/, path.join(__dirname, 'src/platform/stack_interaction_manager.ts')],
+];
+
 config.resolver.resolveRequest = (context, name, platform) => {
-  if (platform === 'web' && EMPTY_ON_WEB.some(([what, from]) => what.test(name) && from.test(context.originModulePath))) {
-    return { type: 'empty' };
+  if (platform === 'web') {
+    if (EMPTY_ON_WEB.some(([what, from]) => what.test(name) && from.test(context.originModulePath))) return { type: 'empty' };
+    const other = OTHER_ON_WEB.find(([what, from]) => what.test(name) && from.test(context.originModulePath));
+    if (other) return { type: 'sourceFile', filePath: other[2] };
   }
   return context.resolveRequest(context, name, platform);
 };

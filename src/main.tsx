@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { GestureHandlerRootView } from './common/gesture_root';
+import { MaterialIcons } from './common/icons';
 import { OverlayHost } from './common/overlay_host';
 import { paperSettings } from './common/paper_icons';
 import { navigationRef, routes, type RouteName, type RouteParams } from './common/routes';

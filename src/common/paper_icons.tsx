@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps } from 'react';
 import { type PaperProvider } from 'react-native-paper';
 
+import { MaterialIcons, type IconName } from './icons';
+
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // The names paper's own parts ask for (community icon names) that MaterialIcons spells
 // differently; every other name is looked up as it is.
@@ -20,10 +20,11 @@ const RENAMED: Record<string, IconName> = {
   'page-last': 'last-page',
 };
 
+const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
 export function materialIconName(name: string): IconName {
-  const renamed = RENAMED[name];
-  if (renamed) return renamed;
-  return Object.prototype.hasOwnProperty.call(MaterialIcons.glyphMap, name) ? (name as IconName) : 'help-outline';
+  if (own(RENAMED, name)) return RENAMED[name];
+  return own(MaterialIcons.glyphMap, name) ? (name as IconName) : 'help-outline';
 }
 
 // Paper draws its icons from one set only, the one the app uses itself: its default set

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
+import { MaterialIcons } from '../common/icons';
 import { PRIMARY } from '../common/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -6,6 +5,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { openRoute, renderApp } from '../../test/render';
 import { snackBar } from '../common/feedback';
+import { MaterialIcons } from '../common/icons';
 import { navigationRef } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { real } from '../common/request';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type StackScreenProps } from '@react-navigation/stack';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { classifyContent } from '../common/classify';
 import { copyToClipboard } from '../common/copy';
 import { snackBar } from '../common/feedback';
+import { MaterialIcons } from '../common/icons';
 import { log } from '../common/log';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { type ImageLoadEventData } from 'expo-image';
 import { useRef, useState } from 'react';
@@ -7,6 +6,7 @@ import { FAB } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 
 import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
 import { lazyPart } from '../common/lazy_page';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
@@ -8,6 +7,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { isEmail, isMobile } from '../common/classify';
 import { getConfig } from '../common/config';
 import { alertComfirm } from '../common/feedback';
+import { MaterialIcons } from '../common/icons';
 import { getLastEmail, setLastEmail } from '../common/kv';
 import { ProgressDialog } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
 import { log } from '../common/log';
 import { ProgressDialog } from '../common/progress_dialog';
 import { isSuccess, msgText } from '../common/request';

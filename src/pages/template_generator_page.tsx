@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { ProgressDialog } from '../common/progress_dialog';
 import { type FieldValue } from '../common/request';

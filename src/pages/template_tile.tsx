@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { MaterialIcons } from '../common/icons';
 import { lazyPart } from '../common/lazy_page';
 import { type TemplateRecord } from '../common/routes';
 import { ERROR_RED, PRIMARY } from '../common/theme';

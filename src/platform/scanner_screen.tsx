@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
 import { ScanError, useScanRequest, type ScanRequest } from './scanner.shared';
 

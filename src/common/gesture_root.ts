@@ -1,0 +1,4 @@
+// Gesture-handler wants to be loaded before anything renders on the phones.
+import 'react-native-gesture-handler';
+
+export { GestureHandlerRootView } from 'react-native-gesture-handler';
