@@ -4,39 +4,35 @@
 // before the first screen's title is visible (as the service sent it, and gzip -6 / brotli -11
 // of the files), the time until then (median of the loads), every request, and which
 // packages fill the first bundle.
-// With --mends it also builds and loads copies of the app with proposed bundling changes
-// (never touching src/): per-family icon imports and pages off the first screen split out;
-// then also without gesture-handler's optional hook into Reanimated on the web.
-// Run: node --import tsx bench/webstart/run.ts [loads=10] [--no-build] [--mends]
+// A third build, the floor, is the blank app inside the frame the app's stack fixes for
+// every screen (gesture root, safe-area and paper providers, navigation container and stack
+// navigator) with the same Babel and Metro settings as the app: what no first screen built
+// on that stack can go below.
+// Run: node --import tsx bench/webstart/run.ts [loads=10] [--no-build]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { importersOf, modulesOf, packageOf, reachableWithout, shares } from './sourcemap.ts';
+import { importersOf, modulesOf, shares } from './sourcemap.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT = join(ROOT, '.bench', 'webstart');
 const args = process.argv.slice(2);
 const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const BUILD = !args.includes('--no-build');
-const MENDS = args.includes('--mends');
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
+const FLOOR_TEXT = '基础框架';
 const KiB = 1024;
 
 type Target = { name: string; dir: string; port: number; text: string };
 const app: Target = { name: 'app', dir: join(OUT, 'app'), port: 18190, text: APP_TITLE };
 const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: 18191, text: BLANK_TEXT };
-const mendA: Target = { name: 'mend A', dir: join(OUT, 'mend-a-dist'), port: 18192, text: APP_TITLE };
-const mendB: Target = { name: 'mend B', dir: join(OUT, 'mend-b-dist'), port: 18193, text: APP_TITLE };
-const mendC: Target = { name: 'mend C', dir: join(OUT, 'mend-c-dist'), port: 18194, text: APP_TITLE };
-const blankShaken: Target = { name: 'blank shaken', dir: join(OUT, 'blank-shaken-dist'), port: 18195, text: BLANK_TEXT };
-// Expo's (still experimental) dead-export removal for production bundles.
-const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: 18192, text: FLOOR_TEXT };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
@@ -87,6 +83,64 @@ module.exports = config;
 `,
 };
 
+// The floor: the blank app's screen inside the app's frame, with the app's Babel settings and
+// Metro resolver, so that paper's single components and the web-only swaps apply as in the app.
+const FLOOR_FILES: Record<string, string> = {
+  'package.json': BLANK_FILES['package.json'],
+  'app.json': BLANK_FILES['app.json'],
+  'index.js': BLANK_FILES['index.js'],
+  'App.js': `import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import GestureHandlerRootView from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
+import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createStackNavigator();
+
+function Home() {
+  return (
+    <View style={styles.container}>
+      <Text>${FLOOR_TEXT}</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD2LightTheme}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="/" component={Home} options={{ headerShown: false }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+  'babel.config.js': readFileSync(join(ROOT, 'babel.config.js'), 'utf8'),
+  'scripts/paper_mappings.cjs': readFileSync(join(ROOT, 'scripts', 'paper_mappings.cjs'), 'utf8'),
+  'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+const app = require(${JSON.stringify(join(ROOT, 'metro.config.js'))});
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(join(ROOT, 'node_modules'))}, ${JSON.stringify(join(ROOT, 'src'))}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))}];
+config.resolver.resolveRequest = app.resolver.resolveRequest;
+module.exports = config;
+`,
+};
+
 function exportWeb(projectRoot: string, outDir: string, env: Record<string, string>): void {
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--source-maps', '--clear'], {
     cwd: projectRoot,
@@ -105,78 +159,20 @@ function build(): void {
   let t = Date.now();
   exportWeb(ROOT, app.dir, { EXPO_PUBLIC_API_WEB: origin(app) });
   console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-  const src = join(OUT, 'blank-src');
-  rmSync(src, { recursive: true, force: true });
-  mkdirSync(src, { recursive: true });
-  for (const [name, text] of Object.entries(BLANK_FILES)) writeFileSync(join(src, name), text);
-  t = Date.now();
-  exportWeb(src, blank.dir, {});
-  console.log(`blank app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-  if (MENDS) exportWeb(src, blankShaken.dir, TREE_SHAKING);
-}
-
-// A copy of the app with the bundling changes applied to the copy. A: MaterialIcons from its
-// own module instead of the index of every icon family; every route but "/" loaded with
-// import() when first shown. B: A, and on the web gesture-handler's optional require of
-// Reanimated resolves to an empty module, and the two pages that use Reanimated (history,
-// picture viewer) share one lazy chunk, so that Reanimated stays out of the common chunk.
-// C: B with tree shaking. Only the first screen of these copies is checked here.
-function buildMend(t: Target, dropReanimatedHook: boolean, env: Record<string, string> = {}): void {
-  const src = join(OUT, `${t.name.replace(' ', '-')}-src`);
-  rmSync(src, { recursive: true, force: true });
-  mkdirSync(src, { recursive: true });
-  for (const f of ['index.ts', 'app.json', 'babel.config.js', 'package.json']) copyFileSync(join(ROOT, f), join(src, f));
-  cpSync(join(ROOT, 'assets'), join(src, 'assets'), { recursive: true });
-  cpSync(join(ROOT, 'plugins'), join(src, 'plugins'), { recursive: true });
-  cpSync(join(ROOT, 'public'), join(src, 'public'), { recursive: true });
-  cpSync(join(ROOT, 'src'), join(src, 'src'), { recursive: true, filter: (f) => !/\.test\.tsx?$/.test(f) });
-  const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
-  for (const f of walk(join(src, 'src')).filter((f) => /\.tsx?$/.test(f))) {
-    const text = readFileSync(f, 'utf8');
-    const mended = text.replace(/import \{ MaterialIcons \} from '@expo\/vector-icons';/g, "import MaterialIcons from '@expo/vector-icons/MaterialIcons';");
-    if (mended !== text) writeFileSync(f, mended);
+  for (const [target, files] of [
+    [blank, BLANK_FILES],
+    [floor, FLOOR_FILES],
+  ] as const) {
+    const src = join(OUT, `${target.name}-src`);
+    rmSync(src, { recursive: true, force: true });
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(src, name, '..'), { recursive: true });
+      writeFileSync(join(src, name), text);
+    }
+    t = Date.now();
+    exportWeb(src, target.dir, {});
+    console.log(`${target.name} app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
-  const routes = join(src, 'src', 'common', 'routes.tsx');
-  let r = readFileSync(routes, 'utf8');
-  const lazyOnes: string[] = [];
-  const together: Record<string, string> = dropReanimatedHook ? { JiluPage: '../pages/jilu_page', PhotoViewPage: '../pages/photo_view_page' } : {};
-  if (dropReanimatedHook) {
-    writeFileSync(
-      join(src, 'src', 'pages', 'gesture_pages.ts'),
-      Object.entries(together).map(([n, path]) => `export { ${n} } from '${path.replace('../pages', '.')}';\n`).join(''),
-    );
-  }
-  r = r.replace(/^import \{ (\w+) \} from '(\.\.\/pages\/\w+)';$/gm, (line, name: string, path: string) => {
-    if (name === 'HomePage') return line;
-    lazyOnes.push(name);
-    const from = together[name] ? '../pages/gesture_pages' : path;
-    return `const ${name} = lazyPage(() => import('${from}').then((m) => ({ default: m.${name} })));`;
-  });
-  r = `import { createElement, lazy, Suspense } from 'react';
-function lazyPage(load: () => Promise<{ default: React.ComponentType<any> }>) {
-  const Page = lazy(load);
-  return (props: object) => createElement(Suspense, { fallback: null }, createElement(Page, props));
-}
-${r}`;
-  writeFileSync(routes, r);
-  const metro = readFileSync(join(ROOT, 'metro.config.js'), 'utf8').replace(
-    'module.exports = config;',
-    `config.watchFolders = [${JSON.stringify(join(ROOT, 'node_modules'))}];
-config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))}];
-${
-  dropReanimatedHook
-    ? `config.resolver.resolveRequest = (context, name, platform) => {
-  if (platform === 'web' && name === 'react-native-reanimated' && context.originModulePath.endsWith('reanimatedWrapper.js')) return { type: 'empty' };
-  return context.resolveRequest(context, name, platform);
-};`
-    : ''
-}
-module.exports = config;`,
-  );
-  writeFileSync(join(src, 'metro.config.js'), metro);
-  exportWeb(src, t.dir, { EXPO_PUBLIC_API_WEB: origin(t), ...env });
-  console.log(`${t.name}: lazy pages ${lazyOnes.join(', ')}`);
 }
 
 async function startService(t: Target): Promise<{ child: ChildProcess; data: string }> {
@@ -338,14 +334,8 @@ async function waitForBestForms(t: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (BUILD || !existsSync(join(app.dir, 'index.html')) || !existsSync(join(blank.dir, 'index.html'))) build();
-  const targets = MENDS ? [app, blank, mendA, mendB, mendC, blankShaken] : [app, blank];
-  if (MENDS && (BUILD || !existsSync(join(mendC.dir, 'index.html')))) {
-    if (!BUILD) build();
-    buildMend(mendA, false);
-    buildMend(mendB, true);
-    buildMend(mendC, true, TREE_SHAKING);
-  }
+  const targets = [app, blank, floor];
+  if (BUILD || targets.some((t) => !existsSync(join(t.dir, 'index.html')))) build();
   // What the service sends: does it compress at all?
   const services = await Promise.all(targets.map(startService));
   try {
@@ -434,21 +424,17 @@ async function main(): Promise<void> {
     );
     console.log(`first title: ${a.title.toFixed(0)} ms against ${b.title.toFixed(0)} ms: ${timeRatio.toFixed(2)}x (goal <= 1.3x): ${timeRatio <= 1.3 ? 'met' : 'MISSED'}`);
 
-    const variants = targets.filter((x) => x !== app && x !== blank && x !== blankShaken);
-    if (summary[blankShaken.name]) {
-      const bs = summary[blankShaken.name];
-      console.log(`blank app with tree shaking: ${(bs.bytes.gzip / KiB).toFixed(1)} KiB gzip, title ${bs.title.toFixed(0)} ms`);
-    }
-    for (const t of variants) {
-      const m = summary[t.name];
-      const peer = t === mendC && summary[blankShaken.name] ? summary[blankShaken.name] : b;
-      console.log(
-        `${t.name}: ${(m.bytes.gzip / KiB).toFixed(1)} KiB gzip (${(m.bytes.gzip / peer.bytes.gzip).toFixed(2)}x the blank app${t === mendC ? ' with tree shaking' : ''}), title ${m.title.toFixed(0)} ms (${(m.title / peer.title).toFixed(2)}x)`,
-      );
-    }
+    const f = summary.floor;
+    console.log('\n== the floor: the blank screen inside the stack every screen of the app stands in');
+    console.log(
+      `floor: ${(f.bytes.gzip / KiB).toFixed(1)} KiB gzip, ${(f.bytes.brotli / KiB).toFixed(1)} KiB brotli, ${(f.bytes.gzip / b.bytes.gzip).toFixed(2)}x the blank app's bytes (brotli ${(f.bytes.brotli / b.bytes.brotli).toFixed(2)}x); title ${f.title.toFixed(0)} ms, ${(f.title / b.title).toFixed(2)}x the blank app's time`,
+    );
+    console.log(
+      `app against the floor: ${(a.bytes.gzip / f.bytes.gzip).toFixed(2)}x the bytes (brotli ${(a.bytes.brotli / f.bytes.brotli).toFixed(2)}x), ${(a.title / f.title).toFixed(2)}x the time`,
+    );
 
     analyse(app, loads.app[0]);
-    for (const t of variants) analyse(t, loads[t.name][0], 14);
+    analyse(floor, loads.floor[0], 14);
   } finally {
     for (const s of services) {
       s.child.kill('SIGTERM');
@@ -473,33 +459,12 @@ function analyse(t: Target, first: Load, top = 25): void {
   const mods = bundles.flatMap((b) => modulesOf(b.js, b.map));
   const glyphs = mods.filter((m) => m.source.includes('/glyphmaps/'));
   console.log(`icon glyph maps in the first JS: ${glyphs.length} (${(glyphs.reduce((n, m) => n + m.text.length, 0) / KiB).toFixed(0)} KiB): ${glyphs.map((m) => m.source.replace(/.*glyphmaps\//, '')).join(', ')}`);
-  if (t === mendC) headroom(bundles);
   if (t !== app) return;
   const heavy = all.filter((s) => !s.name.startsWith('src/') && !s.name.startsWith('(') && s.chars > 20 * KiB).map((s) => s.name);
   console.log('who pulls the large packages in (importers outside the package):');
   for (const [pkg, from] of importersOf(mods, heavy)) {
     const outside = [...from];
     console.log(`  ${pkg}: ${outside.slice(0, 8).join(', ')}${outside.length > 8 ? ` … (${outside.length})` : ''}`);
-  }
-}
-
-// What more the first JS of the last copy would lose, step by step, if these parts were also
-// loaded only when used: whatever stays reachable from the bundles' start modules, gzipped.
-function headroom(bundles: { js: string; map: string }[]): void {
-  const steps: [string, (src: string) => boolean][] = [
-    ["react-native-paper's MaterialCommunityIcons glyph map (its own icons drawn from another set)", (s) => s.includes('glyphmaps/MaterialCommunityIcons')],
-    ['the home template tab (template_page and what only it uses) until first shown', (s) => /src\/pages\/(template_page|category_page|search_page|template_tile|load_more_list)\./.test(s)],
-    ['expo-camera, expo-image-picker, expo-clipboard, expo-sqlite until first used', (s) => ['expo-camera', 'expo-image-picker', 'expo-clipboard', 'expo-sqlite'].includes(packageOf(s))],
-    ['@noble/hashes (a 1 KiB md5 instead)', (s) => packageOf(s) === '@noble/hashes'],
-    ['the drawer (drawer_home, react-native-drawer-layout) until opened', (s) => /src\/pages\/drawer_home\./.test(s) || packageOf(s) === 'react-native-drawer-layout'],
-  ];
-  const base = reachableWithout(bundles, () => false);
-  console.log(`headroom of ${mendC.name}: ${(base.gzip / KiB).toFixed(1)} KiB gzip as built; also leaving out, one after another:`);
-  const dropped: ((src: string) => boolean)[] = [];
-  for (const [what, drop] of steps) {
-    dropped.push(drop);
-    const r = reachableWithout(bundles, (src) => dropped.some((d) => d(src)));
-    console.log(`  ${what}: ${(r.gzip / KiB).toFixed(1)} KiB gzip`);
   }
 }
 

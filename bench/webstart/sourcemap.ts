@@ -150,25 +150,3 @@ export function shares(bundles: { js: string; map: string }[], group: (source: s
     })
     .sort((a, b) => b.chars - a.chars);
 }
-
-/**
- * Gzip size of what the loaded bundles would hold if the dropped modules were not on the
- * first screen: everything still reachable from the modules the bundles start with.
- */
-export function reachableWithout(bundles: { js: string; map: string }[], drop: (source: string) => boolean): { chars: number; gzip: number } {
-  const mods = bundles.flatMap((b) => modulesOf(b.js, b.map));
-  const byId = new Map(mods.filter((x) => x.id >= 0).map((x) => [x.id, x]));
-  const roots = bundles.flatMap((b) => [...readFileSync(b.js, 'utf8').matchAll(/^__r\((\d+)\);$/gm)].map((m) => Number(m[1])));
-  const seen = new Set<number>();
-  const stack = roots.filter((id) => byId.has(id));
-  while (stack.length) {
-    const id = stack.pop()!;
-    if (seen.has(id)) continue;
-    const mod = byId.get(id)!;
-    if (drop(mod.source)) continue;
-    seen.add(id);
-    for (const d of mod.deps) if (byId.has(d) && !seen.has(d)) stack.push(d);
-  }
-  const text = mods.filter((m) => m.id < 0 || seen.has(m.id)).map((m) => m.text).join('');
-  return { chars: text.length, gzip: gzipSync(text).length };
-}
