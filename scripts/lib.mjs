@@ -43,7 +43,7 @@ export function zxingReaderWasm() {
   return createRequire(join(ROOT, 'package.json')).resolve(wasm);
 }
 
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs'];
 
 // Exports the web build into outDir unless it is newer than every app source and was
 // built for the same service address.

@@ -35,7 +35,10 @@ const APP_ZXING = existsSync(NESTED_ZXING) ? NESTED_ZXING : TOP_ZXING;
 
 // The page's entry: the app's decoder module itself, and the two peers fed the same pixels
 // the ponyfill reads (drawImage of the decoded bitmap, getImageData).
-const ENTRY = `import jsQR from 'jsqr';
+// 'expo' first, as the app's entry has it: its side effects include the loader of import()
+// chunks, and the app's decoder fetches expo-camera that way.
+const ENTRY = `import 'expo';
+import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import * as same from ${JSON.stringify(relative(SRC, join(APP_ZXING, 'dist', 'es', 'reader', 'index.js')))};
 import { imageDecoder } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
@@ -102,6 +105,7 @@ function build(): void {
     'app.json': JSON.stringify({ expo: { name: 'decode', slug: 'decode', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
     'entry.js': ENTRY,
     'babel.config.js': readFileSync(join(ROOT, 'babel.config.js'), 'utf8'),
+    'scripts/paper_mappings.cjs': readFileSync(join(ROOT, 'scripts', 'paper_mappings.cjs'), 'utf8'),
     'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [${JSON.stringify(ROOT)}];
@@ -110,7 +114,10 @@ config.resolver.assetExts.push('wasm');
 module.exports = config;
 `,
   };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(SRC, name), text);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(SRC, name, '..'), { recursive: true });
+    writeFileSync(join(SRC, name), text);
+  }
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST, '--clear'], {
     cwd: SRC,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
