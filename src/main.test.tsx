@@ -6,9 +6,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { putRaw, rawStorage } from '../test/async_storage';
 import { actUntil, failOnEscapes } from '../test/escape_watch';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../test/loopback_server';
+import { apiOnLoopback } from '../test/api_server';
+import { jsonAnswer } from '../test/loopback_server';
 import { renderApp } from '../test/render';
-import { __setApiBaseForTests } from './common/config';
 import { navigationRef } from './common/routes';
 import { setScannerDouble } from './platform/scanner.double';
 
@@ -26,22 +26,13 @@ type Key = keyof typeof RAW;
 // Off-screen parts (the drawer while it slides) are hidden from assistive tech.
 const HIDDEN = { includeHiddenElements: true };
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
+const server = apiOnLoopback();
 beforeEach(() => {
-  server.requests.length = 0;
   // The category page loads its first page; an empty one keeps the screen quiet.
   server.setDefault(jsonAnswer({ status: 1, msg: '', data: [], page_index: 1, page_total: 1, cat_list: [] }));
-  __setApiBaseForTests(server.url);
 });
 afterEach(() => {
   setScannerDouble(null);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
 });
 
 failOnEscapes();

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { Platform } from 'react-native';
 
-import { closedPortUrl, jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
 import { __setApiBaseForTests, Config, getConfig } from './config';
 import {
   apiPost,
@@ -170,19 +171,8 @@ describe('isSuccess and msgText', () => {
 });
 
 describe('apiPost over HTTP', () => {
-  let server: LoopbackServer;
+  const server = apiOnLoopback();
 
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-    __setApiBaseForTests(server.url);
-  });
-  afterAll(async () => {
-    __setApiBaseForTests(null);
-    await server.close();
-  });
-  beforeEach(() => {
-    server.requests.length = 0;
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('frames a signed JSON POST', async () => {
@@ -296,13 +286,9 @@ describe('apiPost over HTTP', () => {
 
   it('fails with a network error when the connection is refused', async () => {
     __setApiBaseForTests(await closedPortUrl());
-    try {
-      const err = await apiPost('/login.html', { email: 'a@b.cn' }).catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(ApiError);
-      expect((err as ApiError).kind).toBe('network');
-    } finally {
-      __setApiBaseForTests(server.url);
-    }
+    const err = await apiPost('/login.html', { email: 'a@b.cn' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).kind).toBe('network');
   });
 
   it('fails with a network error on a platform without a service address', () =>

@@ -1,24 +1,15 @@
-import { closedPortUrl, jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
 import { __setApiBaseForTests } from './config';
 import { getKV, setKV } from './kv';
 import { checkLogin, storeUserinfo } from './session';
 
 const NOW = 1766188800;
 
-let server: LoopbackServer;
+const server = apiOnLoopback();
 let lines: string[];
 
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
-
 beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
   jest.spyOn(Date, 'now').mockReturnValue(NOW * 1000 + 400);
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {

@@ -5,10 +5,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { currentRoute, renderAccounts } from '../../test/accounts_app';
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
-import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { renderApp } from '../../test/render';
-import { __setApiBaseForTests } from '../common/config';
 import { getKV, setKV } from '../common/kv';
 import { currentOverlays } from '../common/overlay_store';
 import { pushNamed } from '../common/routes';
@@ -29,19 +28,9 @@ const storedUser = (expiresIn: number) => ({
 });
 const notice = { new_msg: '发现新版本 2.0', new_url: 'https://tivoq.example/app' };
 
-let server: LoopbackServer;
+const server = apiOnLoopback();
 let lines: string[];
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
 beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
     lines.push(String(line));

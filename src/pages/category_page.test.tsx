@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { renderWithProviders } from '../../test/render';
 import {
   bodyOf,
@@ -21,18 +22,7 @@ const CATS = [{ cat_id: 9, cat_name: '新年' }];
 const ok = (a: ListAnswer) => jsonAnswer(listBody({ cat_list: CATS, ...a }));
 const serverError = { status: 500, headers: { 'content-type': 'text/plain' }, body: 'boom' };
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
+const server = apiOnLoopback();
 
 const tiles = () => screen.queryAllByTestId(/^template_tile_\d+$/);
 const pagesSent = () => server.requests.map((r) => bodyOf(r).page);

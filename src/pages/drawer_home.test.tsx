@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { answerByPath, currentRoute, renderAccounts } from '../../test/accounts_app';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { renderApp } from '../../test/render';
-import { __setApiBaseForTests } from '../common/config';
 import { getKV, setKV, setLastEmail } from '../common/kv';
 import { navigationRef, pushNamed } from '../common/routes';
 import { setUrlLauncherDouble } from '../platform/url_launcher.double';
@@ -176,17 +176,9 @@ it('pushNamed of the account routes builds their pages', async () => {
 });
 
 describe('from the home screen', () => {
-  let server: LoopbackServer;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-  });
-  afterAll(async () => {
-    __setApiBaseForTests(null);
-    await server.close();
-  });
+  const server = apiOnLoopback();
 
   it('renews a token near expiry at start and shows the account and the announced update', async () => {
-    __setApiBaseForTests(server.url);
     const now = Math.floor(Date.now() / 1000);
     await setKV('userinfo', JSON.stringify({ ...user, expires_in: now + 600 }));
     const expires = now + 86400;

@@ -4,11 +4,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { MALFORMED_ANSWERS, type MalformedCase, type Outcome } from '../../test/malformed_answers';
 import { openRoute, renderApp } from '../../test/render';
 import { renderAsRoot, template } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
 import { currentOverlays } from '../common/overlay_store';
 import { navigationRef } from '../common/routes';
 
@@ -62,18 +62,7 @@ const FORMS: Form[] = [
   },
 ];
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
+const server = apiOnLoopback();
 
 failOnEscapes();
 

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 
 import { rawStorage } from '../../test/async_storage';
-import { closedPortUrl, jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
 import { renderApp } from '../../test/render';
 import { __setApiBaseForTests } from '../common/config';
 import { setKV } from '../common/kv';
@@ -13,20 +14,8 @@ import { setPlatformForTests, type PlatformName } from '../platform/platform';
 import { PERMISSION_DENIED, ScanError } from '../platform/scanner';
 import { setScannerDouble } from '../platform/scanner.double';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
+const server = apiOnLoopback();
 afterEach(() => {
-  __setApiBaseForTests(null);
   setScannerDouble(null);
   setImagePickerDouble(null);
   setImageDecoderDouble(null);

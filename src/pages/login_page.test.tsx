@@ -1,25 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
-import { __setApiBaseForTests, Config } from '../common/config';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
+import { Config } from '../common/config';
 import { getKV, setKV, setLastEmail } from '../common/kv';
 import { navigationRef, pushNamed } from '../common/routes';
 import { setWechatDouble, type WechatDouble } from '../platform/wechat.double';
 
-let server: LoopbackServer;
+const server = apiOnLoopback();
 let lines: string[];
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
 beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
     lines.push(String(line));

@@ -2,24 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
-import { __setApiBaseForTests, Config } from '../common/config';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
+import { Config } from '../common/config';
 import { getKV, setLastEmail } from '../common/kv';
 import { pushNamed } from '../common/routes';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
+const server = apiOnLoopback();
 
 const FIELDS = ['reg-email', 'reg-password', 'reg-password2', 'reg-tel', 'reg-realname'] as const;
 const newUser = { access_token: 'at', refresh_token: 'rt', expires_in: 1900000000, email: 'hanmei@example.com', realname: '韩梅梅', tel: '13912345678' };

@@ -1,25 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { renderWithProviders } from '../../test/render';
 import { bodyOf, currentRoute, listBody, renderAsRoot, startHeldServer, template, templates } from '../../test/template_kit';
 import { __setApiBaseForTests } from '../common/config';
 import { getKV } from '../common/kv';
 import { HOT_KEYWORDS, SearchPage } from './search_page';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
+const server = apiOnLoopback();
 
 const found = (a: { data: unknown }) => jsonAnswer(listBody({ page_index: 1, page_total: 5, cat_list: [], ...a }));
 const tiles = () => screen.queryAllByTestId(/^template_tile_\d+$/);

@@ -2,33 +2,25 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { rawStorage } from '../../test/async_storage';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { openRoute } from '../../test/render';
 import { bodyOf, currentRoute, renderAsRoot, template } from '../../test/template_kit';
-import { __setApiBaseForTests, Config } from '../common/config';
+import { Config } from '../common/config';
 import { setKV } from '../common/kv';
 import { listJilu, Sql } from '../common/sql';
 import { setImageDecoderDouble } from '../platform/image_decoder.double';
 import { setImagePickerDouble } from '../platform/image_picker.double';
 import { setScannerDouble } from '../platform/scanner.double';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
+const server = apiOnLoopback();
 beforeEach(() => {
-  server.requests.length = 0;
   server.setDefault({ status: 404, body: '' });
-  __setApiBaseForTests(server.url);
 });
 afterEach(() => {
   setScannerDouble(null);
   setImagePickerDouble(null);
   setImageDecoderDouble(null);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
 });
 
 const USER = {

@@ -1,28 +1,19 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { renderApp, renderWithProviders } from '../../test/render';
 import { bodyOf, listBody, templates } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
 import { setKV } from '../common/kv';
 import { navigationRef } from '../common/routes';
 import { BUILT_IN_CATEGORIES, parseCatList, TemplatePage } from './template_page';
 
 const BUILT_IN_TABS = ['推荐', '表白', '节日', '祝福', '小创意', '搜索'];
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
+const server = apiOnLoopback();
 beforeEach(() => {
-  server.requests.length = 0;
   server.setDefault(jsonAnswer(listBody({ data: [], page_index: 1, page_total: 1, cat_list: BUILT_IN_CATEGORIES })));
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
 });
 
 const tabs = () => screen.getAllByTestId(/^template_tab_/);

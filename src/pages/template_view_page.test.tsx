@@ -1,24 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { openRoute, renderWithProviders } from '../../test/render';
 import { bodyOf, currentRoute, renderAsRoot, startHeldServer, template } from '../../test/template_kit';
 import { __setApiBaseForTests } from '../common/config';
 import { STATEMENT_1, STATEMENT_2, TemplateDetail } from './template_view_page';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
+const server = apiOnLoopback();
 
 const detail = (data: unknown) => jsonAnswer({ status: 1, msg: '', data });
 const content = () => screen.getByTestId('template_content');

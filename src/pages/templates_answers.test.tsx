@@ -5,11 +5,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
-import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { apiOnLoopback } from '../../test/api_server';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { openRoute, renderWithProviders } from '../../test/render';
 import { currentRoute, renderAsRoot, template, templates } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
 import { getKV } from '../common/kv';
 import { currentOverlays } from '../common/overlay_store';
 import { CategoryPage } from './category_page';
@@ -21,18 +20,7 @@ const LIST_GOOD = { status: 1, msg: '', data: templates(1, 2), page_index: 1, pa
 // The page's list wrapped in an object where the list itself belongs.
 const LIST_WRONG_DATA = { list: templates(1, 2) };
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
+const server = apiOnLoopback();
 
 failOnEscapes();
 

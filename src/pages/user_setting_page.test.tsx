@@ -1,24 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
-import { jsonAnswer, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
-import { __setApiBaseForTests } from '../common/config';
+import { apiOnLoopback } from '../../test/api_server';
+import { jsonAnswer } from '../../test/loopback_server';
 import { getKV, setKV } from '../common/kv';
 import { navigationRef, pushNamed } from '../common/routes';
 
-let server: LoopbackServer;
-
-beforeAll(async () => {
-  server = await startLoopbackServer();
-});
-afterAll(async () => {
-  __setApiBaseForTests(null);
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  __setApiBaseForTests(server.url);
-});
+const server = apiOnLoopback();
 
 const now = () => Math.floor(Date.now() / 1000);
 const record = (expiresIn: number) => ({
