@@ -1,11 +1,9 @@
-import { type ComponentProps } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { MaterialIcons } from '../common/icons';
+import { MaterialIcons, type IconName } from '../common/icons';
 import { PRIMARY } from '../common/theme';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // One form field of the account pages: icon in front, label, hint, and a line below that
 // holds the field's validation message (or stays empty).

@@ -1,8 +1,8 @@
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
-import { MaterialIcons } from '../common/icons';
+import { MaterialIcons, type IconName } from '../common/icons';
 import { getKV } from '../common/kv';
 import { log } from '../common/log';
 import { pushNamed } from '../common/routes';
@@ -16,7 +16,6 @@ const BLUE = '#2196F3';
 const RED = '#F44336';
 const GREY = '#9E9E9E';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Notice = { new_msg: string; new_url: string };
 
 async function _makeOpenUrl(url: string): Promise<void> {

@@ -1,10 +1,10 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '../common/icons';
+import { MaterialIcons, type IconName } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
 import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
@@ -13,7 +13,6 @@ import { focusedInput, watchInputFocus } from './focus_watch';
 import { jiemaCameraScan } from './home_scan';
 import { IndexPage } from './index_page';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const BAR_HEIGHT = 56;
 const FAB_SIZE = 56;

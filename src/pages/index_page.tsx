@@ -1,10 +1,10 @@
 import Slider from '@react-native-community/slider';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
-import { MaterialIcons } from '../common/icons';
+import { MaterialIcons, type IconName } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { real } from '../common/request';
@@ -13,7 +13,6 @@ import { addJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { openGeneratedImage } from './generated_image';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const APP_TITLE = 'Tivoq二维码';
 

@@ -1,12 +1,12 @@
 import { type StackScreenProps } from '@react-navigation/stack';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { classifyContent } from '../common/classify';
 import { copyToClipboard } from '../common/copy';
 import { snackBar } from '../common/feedback';
-import { MaterialIcons } from '../common/icons';
+import { MaterialIcons, type IconName } from '../common/icons';
 import { log } from '../common/log';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
@@ -121,7 +121,6 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
   );
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // A right-aligned button, or a strip 1 high where it is not offered.
 function Action(props: { shown?: boolean; label: string; icon: IconName; testID: string; onPress: () => void }) {
