@@ -1,4 +1,5 @@
 import { apiOnLoopback } from '../../test/api_server';
+import { logLines } from '../../test/log_lines';
 import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
 import { __setApiBaseForTests } from './config';
 import { getKV, setKV } from './kv';
@@ -7,14 +8,10 @@ import { checkLogin, storeUserinfo } from './session';
 const NOW = 1766188800;
 
 const server = apiOnLoopback();
-let lines: string[];
+const lines = logLines();
 
 beforeEach(() => {
   jest.spyOn(Date, 'now').mockReturnValue(NOW * 1000 + 400);
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(line);
-  });
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -6,6 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { currentRoute, renderAccounts } from '../../test/accounts_app';
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
 import { apiOnLoopback } from '../../test/api_server';
+import { logLines } from '../../test/log_lines';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { renderApp } from '../../test/render';
 import { getKV, setKV } from '../common/kv';
@@ -29,13 +30,7 @@ const storedUser = (expiresIn: number) => ({
 const notice = { new_msg: '发现新版本 2.0', new_url: 'https://tivoq.example/app' };
 
 const server = apiOnLoopback();
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(String(line));
-  });
-});
+const lines = logLines();
 afterEach(() => jest.restoreAllMocks());
 
 failOnEscapes();

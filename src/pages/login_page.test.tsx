@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
 import { apiOnLoopback } from '../../test/api_server';
+import { logLines } from '../../test/log_lines';
 import { jsonAnswer } from '../../test/loopback_server';
 import { Config } from '../common/config';
 import { getKV, setKV, setLastEmail } from '../common/kv';
@@ -9,14 +10,7 @@ import { navigationRef, pushNamed } from '../common/routes';
 import { setWechatDouble, type WechatDouble } from '../platform/wechat.double';
 
 const server = apiOnLoopback();
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(String(line));
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+const lines = logLines();
 
 const user = { access_token: 'at', refresh_token: 'rt', expires_in: 1900000000, email: 'lilei@example.com', realname: '', tel: '', uid: 7 };
 
