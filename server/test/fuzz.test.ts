@@ -429,7 +429,10 @@ before(async () => {
   // Next to the public files but never to be served.
   writeFileSync(join(web, '.env'), SECRET);
   writeFileSync(join(root, 'secret.txt'), SECRET);
-  svc = await startChildService({ dataDir: join(root, 'data'), webDir: web });
+  // Hundreds of the requests are wrong passwords for the owner. At the usual limit the first five
+  // would block every later right one, and whether a login ever got through would hang on the
+  // seed's order. The block itself is tested on its own.
+  svc = await startChildService({ dataDir: join(root, 'data'), webDir: web, env: { TIVOQ_LOGIN_LIMIT: '1000' } });
   writeFileSync(join(root, 'data', 'secret.txt'), SECRET);
 
   const password = "pw' OR 1=1 --";
