@@ -62,3 +62,14 @@ export function answerByPath(server: LoopbackServer, table: Record<string, Scrip
 export function bodyOf(req: RecordedRequest): Record<string, unknown> {
   return JSON.parse(req.body.toString('utf8'));
 }
+
+/** A signed-in user's stored record whose token lapses at `expiresIn` (seconds since 1970). */
+export const storedRecord = (expiresIn: number) => ({
+  access_token: 'at-1',
+  refresh_token: 'rt-1',
+  expires_in: expiresIn,
+  email: 'lilei@example.com',
+  realname: '李雷',
+  tel: '13800138000',
+  uid: 9,
+});

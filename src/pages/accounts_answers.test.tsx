@@ -3,7 +3,7 @@
 // the start-up refresh shows nothing and keeps it too. Nothing escapes.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { currentRoute, renderAccounts } from '../../test/accounts_app';
+import { currentRoute, renderAccounts, storedRecord } from '../../test/accounts_app';
 import { actUntil, failOnEscapes } from '../../test/escape_watch';
 import { apiOnLoopback } from '../../test/api_server';
 import { logLines } from '../../test/log_lines';
@@ -18,15 +18,6 @@ const REQUEST_ERROR = '请求错误 请重试';
 const now = () => Math.floor(Date.now() / 1000);
 
 const newUser = { access_token: 'at-new', refresh_token: 'rt-new', expires_in: 1900000000, email: 'hanmei@example.com', realname: '', tel: '' };
-const storedUser = (expiresIn: number) => ({
-  access_token: 'at-1',
-  refresh_token: 'rt-1',
-  expires_in: expiresIn,
-  email: 'lilei@example.com',
-  realname: '李雷',
-  tel: '13800138000',
-  uid: 9,
-});
 const notice = { new_msg: '发现新版本 2.0', new_url: 'https://tivoq.example/app' };
 
 const server = apiOnLoopback();
@@ -74,8 +65,8 @@ const signInExpected = (c: MalformedCase): Expected => ({
   userinfo: null,
 });
 
-const profileRecord = storedUser(4102444800);
-const refreshRecord = storedUser(0);
+const profileRecord = storedRecord(4102444800);
+const refreshRecord = storedRecord(0);
 
 let refreshDone = false;
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
+import { answerByPath, bodyOf, currentRoute, renderAccounts, storedRecord } from '../../test/accounts_app';
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { getKV, setKV } from '../common/kv';
@@ -9,15 +9,6 @@ import { navigationRef, pushNamed } from '../common/routes';
 const server = apiOnLoopback();
 
 const now = () => Math.floor(Date.now() / 1000);
-const record = (expiresIn: number) => ({
-  access_token: 'at-1',
-  refresh_token: 'rt-1',
-  expires_in: expiresIn,
-  email: 'lilei@example.com',
-  realname: '李雷',
-  tel: '13800138000',
-  uid: 9,
-});
 
 async function openProfile(stored: object | null) {
   if (stored) await setKV('userinfo', JSON.stringify(stored));
@@ -36,7 +27,7 @@ const error = (id: string) => String(screen.getByTestId(`user-setting-${id}-erro
 
 describe('profile page', () => {
   it('shows the account and fills the fields from the stored record', async () => {
-    await openProfile(record(now() + 86400));
+    await openProfile(storedRecord(now() + 86400));
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     expect(screen.getByTestId('user-setting-realname').props.value).toBe('李雷');
     expect(screen.getByText('帐号：lilei@example.com')).toBeOnTheScreen();
@@ -51,7 +42,7 @@ describe('profile page', () => {
   });
 
   it('reports success without sending anything when nothing changed', async () => {
-    await openProfile(record(now() + 86400));
+    await openProfile(storedRecord(now() + 86400));
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     await save();
     expect(screen.getByTestId('dialog_message')).toHaveTextContent('修改成功');
@@ -66,7 +57,7 @@ describe('profile page', () => {
     ['a confirmation without a password', { password: '', password2: '123456' }, { tel: '', password: '', password2: '确认密码不一致' }],
     ['a mobile number of ten digits', { tel: '1380013800' }, { tel: '手机号码格式错误', password: '', password2: '' }],
   ])('%s is refused before anything is sent', async (_name, values, expected) => {
-    await openProfile(record(now() + 86400));
+    await openProfile(storedRecord(now() + 86400));
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     for (const [id, value] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(`user-setting-${id}`), value);
     await save();
@@ -82,7 +73,7 @@ describe('profile save', () => {
     ['expired 29 days ago', -29 * 86400, 'refresh_token'],
   ])('with %s the request carries the %s only', async (_name, offset, token) => {
     answerByPath(server, { '/user/setinfo.html': jsonAnswer({ status: 1, msg: 'ok' }) });
-    await openProfile(record(now() + offset));
+    await openProfile(storedRecord(now() + offset));
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     fireEvent.changeText(screen.getByTestId('user-setting-realname'), '李小雷');
     await save();
@@ -93,7 +84,7 @@ describe('profile save', () => {
   });
 
   it('asks for a new login once the refresh token has lapsed, and signs out on "确定"', async () => {
-    await openProfile(record(now() - 2592000 - 60));
+    await openProfile(storedRecord(now() - 2592000 - 60));
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     fireEvent.changeText(screen.getByTestId('user-setting-tel'), '13912345678');
     await save();
@@ -110,7 +101,7 @@ describe('profile save', () => {
 
   it('stores the new name and number with the tokens unchanged, also after a password change', async () => {
     answerByPath(server, { '/user/setinfo.html': jsonAnswer({ status: 1, data: { access_token: 'ignored' } }) });
-    const stored = record(now() + 86400);
+    const stored = storedRecord(now() + 86400);
     await openProfile(stored);
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     fireEvent.changeText(screen.getByTestId('user-setting-realname'), '李小雷');
@@ -134,7 +125,7 @@ describe('profile save', () => {
 
   it('keeps tokens that were renewed while the page was open', async () => {
     answerByPath(server, { '/user/setinfo.html': jsonAnswer({ status: 1 }) });
-    const opened = record(now() + 86400);
+    const opened = storedRecord(now() + 86400);
     await openProfile(opened);
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     const renewed = { ...opened, access_token: 'at-2', refresh_token: 'rt-2', expires_in: now() + 7 * 86400 };
@@ -150,7 +141,7 @@ describe('profile save', () => {
     ['HTTP 502 is a request error', jsonAnswer({ status: 1 }, 502), '请求错误 请重试'],
   ])('%s and leaves the record and the fields as they were', async (_name, answer, message) => {
     answerByPath(server, { '/user/setinfo.html': answer });
-    const stored = record(now() + 86400);
+    const stored = storedRecord(now() + 86400);
     await openProfile(stored);
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     fireEvent.changeText(screen.getByTestId('user-setting-tel'), '13912345678');
