@@ -2,7 +2,7 @@
 // end-to-end tests), then one summary line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { ROOT, ensureInstalled, exportWeb } from './lib.mjs';
 
@@ -71,7 +71,8 @@ if (want('service')) {
 }
 
 if (want('e2e')) {
-  const webDir = join(ROOT, 'dist-e2e');
+  // A separate folder per port lets two runs on one machine build side by side.
+  const webDir = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
   let built = true;
   try {
     exportWeb(webDir, { EXPO_PUBLIC_API_WEB: `http://127.0.0.1:${E2E_PORT}` });
