@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { createWebCompressor } from './compress.ts';
+import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
 import { registerQrRoutes } from './qr/routes.ts';
@@ -65,29 +66,36 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   // Only JSON bodies are read; anything else is refused as the wrong media type.
   fastify.removeContentTypeParser('text/plain');
 
+  const api = new ApiRouter(fastify, ctx);
   fastify.setErrorHandler((err, req, reply) => {
-    const { code, env } = errorEnvelope(err, ctx, req);
+    const { code, env } = errorEnvelope(err, ctx, req, api.refusals);
     return sendEnvelope(reply, code, env);
   });
 
-  const api = new ApiRouter(fastify, ctx);
   await registerQrRoutes(api, ctx);
   await registerAccountRoutes(api, ctx);
   await registerCatalogueRoutes(api, ctx);
 
-  await fastify.register(fastifyStatic, {
-    root: ctx.images.dir,
-    prefix: IMAGES_PATH,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(res) {
-      // Content-addressed: a name never changes its bytes. Other sites may show the images.
-      res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
-      res.setHeader('cross-origin-resource-policy', 'cross-origin');
-      res.setHeader('x-content-type-options', 'nosniff');
-    },
+  // A page of another allowed origin (the same service under another name, a development
+  // page) reads the bytes to save them, so images carry the API's CORS answer as well.
+  await fastify.register(async (images) => {
+    images.addHook('onRequest', async (req, reply) => {
+      applyCors(req, reply, settings);
+    });
+    await images.register(fastifyStatic, {
+      root: ctx.images.dir,
+      prefix: IMAGES_PATH,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res) {
+        // Content-addressed: a name never changes its bytes. Other sites may show the images.
+        res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
+        res.setHeader('cross-origin-resource-policy', 'cross-origin');
+        res.setHeader('x-content-type-options', 'nosniff');
+      },
+    });
   });
 
   const webDir = settings.webDir;
@@ -140,7 +148,9 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
       // A wildcard address is reachable on loopback; a deployment sets TIVOQ_PUBLIC_URL.
       const bound = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
-      if (!settings.publicBase) settings.publicBase = bound;
+      const configured = settings.publicBase !== '';
+      if (!configured) settings.publicBase = bound;
+      api.addresses.bind(settings.publicBase, configured, settings.host, port);
       return bound;
     },
     async close() {
