@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Platform } from 'react-native';
 
 import { apiOnLoopback } from '../../test/api_server';
-import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
+import { closedPortUrl, jsonAnswer, startSilentServer } from '../../test/loopback_server';
 import { __setApiBaseForTests, Config, getConfig } from './config';
 import {
   apiPost,
@@ -144,6 +144,31 @@ describe('encodeBody', () => {
 
   it.each([[NaN], [Infinity], [-Infinity], [real(NaN)], [real(Infinity)]])('rejects %p', (value) => {
     expect(() => encodeBody({ v: value })).toThrow(TypeError);
+  });
+
+  // A value taken from an answer goes back as it came, whatever its form.
+  it.each([
+    [{ id: 7, tag: '花' }, '{"id":7,"tag":"花"}'],
+    [[1, 'a', null], '[1,"a",null]'],
+    [[], '[]'],
+    [{}, '{}'],
+    [{ size: real(500), list: [real(2)] }, '{"size":500.0,"list":[2.0]}'],
+    [{ gone: undefined, kept: 1 }, '{"kept":1}'],
+    [[undefined, 1], '[null,1]'],
+  ])('writes the nested value %j as %s', (value, json) => {
+    expect(encodeBody({ v: value })).toBe(`{"v":${json}}`);
+  });
+
+  it('leaves an undefined field out of the body', () => {
+    expect(encodeBody({ access_token: '', template_id: undefined, qrdata: 'x' })).toBe('{"access_token":"","qrdata":"x"}');
+  });
+
+  it('rejects a value that contains itself but not one seen twice side by side', () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => encodeBody({ v: loop as never })).toThrow(TypeError);
+    const shared = { a: 1 };
+    expect(encodeBody({ x: shared, y: [shared] })).toBe('{"x":{"a":1},"y":[{"a":1}]}');
   });
 });
 
@@ -315,9 +340,61 @@ describe('apiPost over HTTP', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('sends a template id that is a map or is missing exactly as the record holds it', async () => {
+    server.setDefault(jsonAnswer({ status: 0, msg: '模板不存在' }));
+    await apiPost('/template/generator.html', { access_token: '', qrdata: 'x', template_id: { id: 3 } });
+    await apiPost('/template/generator.html', { access_token: '', qrdata: 'x', template_id: undefined });
+    expect(server.requests.map((r) => r.body.toString('utf8'))).toEqual([
+      '{"access_token":"","qrdata":"x","template_id":{"id":3}}',
+      '{"access_token":"","qrdata":"x"}',
+    ]);
+  });
+
   it('runs several requests at once, each with its own answer', async () => {
     server.setDefault((req) => jsonAnswer({ status: 1, data: JSON.parse(req.body.toString('utf8')).page }));
     const pages = await Promise.all([1, 2, 3].map((page) => apiPost('/template.html', { page })));
     expect(pages.map((p) => p.data)).toEqual([1, 2, 3]);
   });
+});
+
+// Real sockets keep running while the test moves the clock: I/O callbacks and promise
+// jobs are left real, only the timers are fake.
+const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('apiPost against a service that never answers', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    __setApiBaseForTests(null);
+  });
+
+  it.each(['nothing', 'head only'] as const)(
+    'fails as a lost connection once the time limit has passed (the service sends %s)',
+    async (mode) => {
+      const silent = await startSilentServer(mode);
+      try {
+        jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+        __setApiBaseForTests(silent.url);
+        let outcome: unknown = 'pending';
+        const request = apiPost('/qrcustom.html', { qrdata: 'x' }).then(
+          (env) => (outcome = env),
+          (e: unknown) => (outcome = e),
+        );
+        for (let i = 0; i < 500 && silent.arrived() === 0; i++) await realTick();
+        expect(silent.arrived()).toBe(1);
+        if (mode === 'head only') for (let i = 0; i < 20; i++) await realTick();
+
+        // A whole minute, not a moment less.
+        jest.advanceTimersByTime(59_999);
+        for (let i = 0; i < 20; i++) await realTick();
+        expect(outcome).toBe('pending');
+
+        jest.advanceTimersByTime(1);
+        await request;
+        expect(outcome).toBeInstanceOf(ApiError);
+        expect(outcome).toMatchObject({ kind: 'network', message: 'no answer within the time limit' });
+      } finally {
+        await silent.close();
+      }
+    },
+  );
 });

@@ -13,12 +13,27 @@ export function real(n: number): RealNumber {
   return new RealNumber(n);
 }
 
-/** Plain numbers are integers; real numbers are wrapped with `real`. */
-export type FieldValue = string | number | boolean | null | RealNumber;
+/**
+ * Plain numbers are integers; real numbers are wrapped with `real`. Lists and maps go out as
+ * JSON, so a value taken from an answer (a template record's id) is sent as it was received;
+ * an undefined field is left out of the body, as JSON leaves it.
+ */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | undefined
+  | RealNumber
+  | FieldValue[]
+  | { [key: string]: FieldValue };
 export type FieldMap = Record<string, FieldValue>;
 export type Envelope = { [key: string]: unknown; status?: unknown; msg?: unknown; data?: unknown };
 
 export type ApiErrorKind = 'network' | 'http' | 'empty' | 'decode';
+
+/** How long one request may take, from sending to the last byte of the answer. */
+export const REQUEST_TIME_LIMIT_MS = 60_000;
 
 /** The one error every failed request ends in; callers never see fetch internals. */
 export class ApiError extends Error {
@@ -80,7 +95,7 @@ function encodeReal(n: number): string {
   return e < 0 ? `${text}.0` : `${text.slice(0, e)}.0${text.slice(e)}`;
 }
 
-function encodeValue(key: string, v: FieldValue): string {
+function encodeValue(key: string, v: FieldValue, seen: Set<object>): string {
   if (v === null) return 'null';
   if (v instanceof RealNumber) return encodeReal(v.value);
   switch (typeof v) {
@@ -91,15 +106,37 @@ function encodeValue(key: string, v: FieldValue): string {
     case 'number':
       if (!Number.isFinite(v)) throw new TypeError(`field "${key}": cannot send ${v} as a JSON number`);
       return JSON.stringify(v);
+    case 'object':
+      return encodeNested(key, v, seen);
     default:
       throw new TypeError(`field "${key}": unsupported value of type ${typeof v}`);
   }
 }
 
+function encodeNested(key: string, v: FieldValue[] | { [key: string]: FieldValue }, seen: Set<object>): string {
+  if (seen.has(v)) throw new TypeError(`field "${key}": a value that contains itself cannot be sent`);
+  seen.add(v);
+  try {
+    if (Array.isArray(v)) {
+      // As JSON writes a list: a hole or an undefined element becomes null.
+      return `[${Array.from(v, (item) => (item === undefined ? 'null' : encodeValue(key, item, seen))).join(',')}]`;
+    }
+    return encodeMap(v, seen);
+  } finally {
+    seen.delete(v);
+  }
+}
+
+function encodeMap(fields: { [key: string]: FieldValue }, seen: Set<object>): string {
+  const parts = Object.keys(fields)
+    .filter((key) => fields[key] !== undefined)
+    .map((key) => `${JSON.stringify(key)}:${encodeValue(key, fields[key], seen)}`);
+  return `{${parts.join(',')}}`;
+}
+
 /** The JSON text of a field map, in the map's order, with the real-number rule. */
 export function encodeBody(fields: FieldMap): string {
-  const parts = Object.keys(fields).map((key) => `${JSON.stringify(key)}:${encodeValue(key, fields[key])}`);
-  return `{${parts.join(',')}}`;
+  return encodeMap(fields, new Set());
 }
 
 function requestHeaders(time: number): Record<string, string> {
@@ -123,6 +160,18 @@ function mediaType(contentType: string | null): string {
 }
 
 async function send(path: string, body: string): Promise<Envelope> {
+  // A service that never answers would leave the page's progress dialog up for good; past
+  // the limit the request fails as a lost connection does.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIME_LIMIT_MS);
+  try {
+    return await sendWithin(path, body, abort.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function sendWithin(path: string, body: string, signal: AbortSignal): Promise<Envelope> {
   const time = timestamp();
   const base = getConfig('api', true);
   if (base === null) throw new ApiError('network', `no service address for platform ${Platform.OS}`);
@@ -136,9 +185,10 @@ async function send(path: string, body: string): Promise<Envelope> {
       body,
       redirect: 'follow',
       credentials: 'omit',
+      signal,
     });
   } catch (e) {
-    throw new ApiError('network', 'request failed', { cause: e });
+    throw new ApiError('network', signal.aborted ? 'no answer within the time limit' : 'request failed', { cause: e });
   }
 
   // 304 never carries a body through fetch, so it can never hold an answer.
@@ -150,7 +200,8 @@ async function send(path: string, body: string): Promise<Envelope> {
   try {
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
-    throw new ApiError('network', 'answer could not be read', { cause: e, httpStatus: res.status });
+    const message = signal.aborted ? 'no answer within the time limit' : 'answer could not be read';
+    throw new ApiError('network', message, { cause: e, httpStatus: res.status });
   }
   if (bytes.length === 0) throw new ApiError('empty', 'empty answer', { httpStatus: res.status });
 

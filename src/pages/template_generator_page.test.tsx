@@ -3,10 +3,10 @@ import { View } from 'react-native';
 
 import { rawStorage } from '../../test/async_storage';
 import { apiOnLoopback } from '../../test/api_server';
-import { jsonAnswer } from '../../test/loopback_server';
+import { jsonAnswer, startSilentServer } from '../../test/loopback_server';
 import { openRoute } from '../../test/render';
 import { bodyOf, currentRoute, renderAsRoot, template } from '../../test/template_kit';
-import { Config } from '../common/config';
+import { __setApiBaseForTests, Config } from '../common/config';
 import { setKV } from '../common/kv';
 import { listJilu, Sql } from '../common/sql';
 import { setImageDecoderDouble } from '../platform/image_decoder.double';
@@ -93,6 +93,49 @@ describe('template generator', () => {
     await generate('hello');
     await waitFor(() => expect(screen.getByTestId('dialog_message')).toHaveTextContent('请求错误 请重试'));
     expect(screen.getByTestId('dialog_message').props.children).toBe('请求错误 请重试');
+  });
+
+  // The record travels from the list unchanged, so whatever it holds there is sent, and the
+  // service's own refusal is what the user reads.
+  it.each([
+    ['no template id at all', {}, undefined],
+    ['a map as the id', { template_id: { id: 3 } }, { id: 3 }],
+    ['a list as the id', { template_id: [3] }, [3]],
+    ['null as the id', { template_id: null }, null],
+  ])('with %s, sends what the record holds and shows the refusal', async (_name, fields, sent) => {
+    server.script(jsonAnswer({ status: 0, msg: '模板不存在或已下架' }));
+    const { template_id: _dropped, ...rest } = template(5);
+    await openGenerator({ ...rest, ...fields });
+    await generate('hello');
+    await waitFor(() => expect(screen.getByTestId('dialog_message')).toHaveTextContent('模板不存在或已下架'));
+    const body = bodyOf(server.requests[0]);
+    expect('template_id' in body).toBe(sent !== undefined);
+    expect(body).toEqual({ access_token: '', qrdata: 'hello', ...(sent === undefined ? {} : { template_id: sent }) });
+  });
+
+  it('gives up on a silent service after a minute with "请求错误 请重试"', async () => {
+    const silent = await startSilentServer();
+    try {
+      __setApiBaseForTests(silent.url);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      await openGenerator(template(4));
+      await generate('hello');
+      expect(screen.getByTestId('progress_dialog_message')).toHaveTextContent('正在生成...');
+      for (let i = 0; i < 500 && silent.arrived() === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(silent.arrived()).toBe(1);
+      await act(async () => {
+        jest.advanceTimersByTime(60_000);
+      });
+      await waitFor(() => expect(screen.getByTestId('dialog_message')).toHaveTextContent('请求错误 请重试'));
+      expect(screen.queryByTestId('progress_dialog')).toBeNull();
+      // The dialog's fade-in runs on the fake clock too.
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+    } finally {
+      jest.useRealTimers();
+      await silent.close();
+    }
   });
 
   it('asks for a content, sends nothing, and still records the empty generation', async () => {
