@@ -45,6 +45,7 @@ function ScannerScreen({ request }: { request: ScanRequest }) {
           style={[styles.close, { top: insets.top + 12 }]}
           onPress={cancel}
           accessibilityRole="button"
+          accessibilityLabel="关闭"
           testID="scanner_close"
         >
           <MaterialIcons name="close" size={30} color="#FFFFFF" />
