@@ -262,6 +262,28 @@ describe('account endpoints', () => {
       assert.equal(((await login(s.email, 'secret1')).data as Session).realname, 'b');
     });
 
+    // The page switches to the refresh token with 20 s or less left; before that the refresh
+    // token alone (a copy of it, say) must not change the account.
+    const refreshAt: [string, number, number][] = [
+      ['an hour before the access token lapses', -3600, 2],
+      ['21 s before', -21, 2],
+      ['20 s before, inside the page\'s margin', -20, 1],
+      ['10 s before', -10, 1],
+      ['when it lapses', 0, 1],
+    ];
+    for (const [name, offset, status] of refreshAt) {
+      it(`answers ${status} to the refresh token alone ${name}`, async () => {
+        now = T0;
+        const s = await register({ realname: '原名' });
+        now = s.expires_in + offset;
+        const a = await setinfo({ refresh_token: s.refresh_token, realname: '新名', password: 'newpass', password2: 'newpass' });
+        assert.equal(a.status, status, String(a.msg));
+        now = T0;
+        const d = (await login(s.email, status === 1 ? 'newpass' : 'secret1')).data as Session;
+        assert.equal(d.realname, status === 1 ? '新名' : '原名');
+      });
+    }
+
     it('refuses without a token', async () => {
       for (const body of [{}, { access_token: 'nope' }, { refresh_token: 'nope' }]) {
         assert.equal((await setinfo(body)).status, 2);

@@ -194,7 +194,7 @@ export class Accounts {
       tel: textField(body, 'tel'),
     };
     const access = textField(body, 'access_token');
-    const pair = access !== '' ? this.tokens.accessPair(access) : this.tokens.refreshPair(textField(body, 'refresh_token'));
+    const pair = access !== '' ? this.tokens.accessPair(access) : this.tokens.lapsedAccessPair(textField(body, 'refresh_token'));
     if (!pair) return envelope(2, MSG.loginLapsed);
     const refused = profileError(change);
     if (refused) return fail(refused);

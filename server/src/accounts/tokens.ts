@@ -7,6 +7,8 @@ import type { Database } from 'better-sqlite3';
 // 30 days after the access token's expiry; the service draws the same lines.
 export const RENEW_MARGIN = 7200;
 export const REFRESH_WINDOW = 2592000;
+// The profile page sends its refresh token once 20 seconds or less of the access token are left.
+export const PROFILE_ACCESS_MARGIN = 20;
 
 export interface TokenPair {
   access_token: string;
@@ -90,6 +92,14 @@ export class TokenStore {
     if (token === '') return null;
     const row = this.byRefreshStmt.get(tokenDigest(token));
     return row && this.now() <= row.expires_at + REFRESH_WINDOW ? row : null;
+  }
+
+  // The refresh token in place of the access token: only once the access token has lapsed (or
+  // is inside the profile page's margin), so a stolen refresh token alone cannot change the
+  // password of a session whose owner is still using it.
+  lapsedAccessPair(token: string): PairRow | null {
+    const row = this.refreshPair(token);
+    return row && this.now() >= row.expires_at - PROFILE_ACCESS_MARGIN ? row : null;
   }
 
   // Both tokens must belong to the same live pair. A renewal replaces the pair in one
