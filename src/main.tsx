@@ -10,9 +10,11 @@ import { GestureHandlerRootView } from './common/gesture_root';
 import { MaterialIcons } from './common/icons';
 import { OverlayHost } from './common/overlay_host';
 import { paperSettings } from './common/paper_icons';
-import { navigationRef, routes, type RouteName, type RouteParams } from './common/routes';
+import { navigationRef, type RouteName, type RouteParams } from './common/routes';
 import { headerStyle, headerTintColor, theme } from './common/theme';
 import { warmUp } from './common/warm_up';
+import { linking } from './linking';
+import { routes } from './route_table';
 
 const APP_TITLE = 'Tivoq二维码';
 
@@ -31,6 +33,8 @@ const screenOptions: StackNavigationOptions = {
   ...TransitionPresets.SlideFromRightIOS,
   gestureEnabled: true,
   headerBackButtonDisplayMode: 'minimal',
+  // Read aloud in place of the previous page's title followed by the English "back".
+  headerBackAccessibilityLabel: '返回',
   headerBackImage: ({ tintColor }) => (
     <MaterialIcons name="arrow-back-ios" size={24} color={tintColor} style={styles.backImage} />
   ),
@@ -48,7 +52,7 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
               {(Object.keys(routes) as RouteName[]).map((name) => {
                 const entry = routes[name]!;

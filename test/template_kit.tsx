@@ -7,7 +7,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { type ComponentType } from 'react';
 
-import { navigationRef, routes, type RouteName, type RouteParams } from '../src/common/routes';
+import { navigationRef, type RouteName, type RouteParams } from '../src/common/routes';
+import { routes } from '../src/route_table';
 import { type RecordedRequest, type ScriptedAnswer } from './loopback_server';
 import { renderWithProviders } from './render';
 

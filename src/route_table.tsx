@@ -1,0 +1,19 @@
+import { lazyPage } from './common/lazy_page';
+import { registerRoutes, type RouteTable } from './common/routes';
+import { HomePage } from './pages/home_page';
+
+// The one place that imports every page. Every page but the first screen is fetched when
+// first pushed.
+export const routes: RouteTable = {
+  '/': { component: HomePage },
+  '/photo_view': { component: lazyPage(() => import('./pages/gesture_pages').then((m) => m.PhotoViewPage)), title: '查看图片' },
+  '/jilu': { component: lazyPage(() => import('./pages/gesture_pages').then((m) => m.JiluPage)) },
+  '/jiema_view': { component: lazyPage(() => import('./pages/jiema_view_page').then((m) => m.JiemaViewPage)), title: '二维码安全鉴别' },
+  '/login': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.LoginPage)), title: '登陆' },
+  '/reg': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.RegPage)), title: '注册帐号' },
+  '/user_setting': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.UserSettingPage)), title: '修改资料' },
+  '/template_view': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateViewPage)), title: '查看模板' },
+  '/template_generator': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateGeneratorPage)), title: '模板二维码' },
+};
+
+registerRoutes(routes);
