@@ -1,17 +1,37 @@
-// `npm start`: installs what is missing, builds the web app when its sources changed, and
-// runs the reference service that serves the web app and the API from one origin.
-import { join } from 'node:path';
+// `npm start`: installs what is missing, builds the web app when its sources or settings
+// changed, and runs the reference service that serves the web app and the API from one origin.
+import { fileURLToPath } from 'node:url';
 
-import { ROOT, ensureInstalled, exportWeb, startService } from './lib.mjs';
+import { nodeProblem } from './node_check.mjs';
 
-ensureInstalled();
-const host = process.env.TIVOQ_HOST || '127.0.0.1';
-const port = process.env.TIVOQ_PORT || '8080';
-const webDir = join(ROOT, 'dist');
-exportWeb(webDir, { EXPO_PUBLIC_API_WEB: process.env.EXPO_PUBLIC_API_WEB || `http://${host}:${port}` });
-
-const child = startService({ TIVOQ_HOST: host, TIVOQ_PORT: port, TIVOQ_WEB_DIR: webDir });
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => child.kill(sig));
+const tooOld = nodeProblem(process.versions.node, fileURLToPath(new URL('../package.json', import.meta.url)));
+if (tooOld) {
+  console.error(tooOld);
+  process.exit(1);
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// Loaded only once Node is known to be new enough for it.
+import('./lib.mjs').then(main);
+
+function main({ ROOT, ensureInstalled, exportWeb, signPrefixes, startService }) {
+  let prefixes;
+  try {
+    prefixes = signPrefixes();
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
+  ensureInstalled();
+  const host = process.env.TIVOQ_HOST || '127.0.0.1';
+  const port = process.env.TIVOQ_PORT || '8080';
+  const webDir = `${ROOT}/dist`;
+  // Served by the service itself, the page talks to it on its own origin, so it works under
+  // any name of this machine; EXPO_PUBLIC_API_WEB in the environment still wins.
+  exportWeb(webDir, prefixes.app);
+
+  const child = startService({ TIVOQ_HOST: host, TIVOQ_PORT: port, TIVOQ_WEB_DIR: webDir, ...prefixes.service });
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => child.kill(sig));
+  }
+  child.on('exit', (code, signal) => process.exit(code !== null ? code : signal ? 1 : 0));
+}

@@ -9,7 +9,9 @@ export const Config: Readonly<Record<string, string>> = Object.freeze({
   api_version: '1.0.1',
   api_ios: process.env.EXPO_PUBLIC_API_IOS || LOCAL_SERVICE,
   api_android: process.env.EXPO_PUBLIC_API_ANDROID || LOCAL_SERVICE,
-  api_web: process.env.EXPO_PUBLIC_API_WEB || LOCAL_SERVICE,
+  // Empty: the page's own origin (see getConfig). A development bundle (expo start --web)
+  // comes from Metro, not from the service, so it points at the service on loopback.
+  api_web: process.env.EXPO_PUBLIC_API_WEB || (__DEV__ ? LOCAL_SERVICE : ''),
   user_agent_ios: process.env.EXPO_PUBLIC_USER_AGENT_IOS || 'TivoqApp tivoq.example iPhone',
   user_agent_android: process.env.EXPO_PUBLIC_USER_AGENT_ANDROID || 'TivoqApp tivoq.example Android',
   user_agent_web: process.env.EXPO_PUBLIC_USER_AGENT_WEB || 'TivoqApp tivoq.example Web',
@@ -33,6 +35,14 @@ export function __setApiBaseForTests(url: string | null): void {
   testApiBase = url;
 }
 
+// The web build served by the service talks to it on the page's own origin, so it works
+// under any name the page was opened with (localhost, 127.0.0.1, a LAN address). A native
+// build has no page and keeps its absolute address.
+function pageOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : '';
+}
+
 export function getConfig(key: string, perPlatform: boolean): string | null {
   let fullKey = key;
   if (perPlatform) {
@@ -41,5 +51,6 @@ export function getConfig(key: string, perPlatform: boolean): string | null {
     fullKey = key + suffix;
     if (key === 'api' && testApiBase !== null) return testApiBase;
   }
+  if (fullKey === 'api_web' && Config.api_web === '') return pageOrigin();
   return Object.prototype.hasOwnProperty.call(Config, fullKey) ? Config[fullKey] : null;
 }
