@@ -2,7 +2,7 @@ type Build = { dev: boolean; apiWeb?: string; os: string; page?: string };
 
 // The service address of a build made with these settings, read by the app in a page at
 // `page` (no page: no location at all, as in a native app).
-function apiBaseOf(build: Build): string | null {
+async function apiBaseOf(build: Build): Promise<string | null> {
   const g = globalThis as { __DEV__?: boolean; location?: unknown };
   const saved = { dev: g.__DEV__, location: g.location, env: process.env.EXPO_PUBLIC_API_WEB };
   g.__DEV__ = build.dev;
@@ -13,10 +13,10 @@ function apiBaseOf(build: Build): string | null {
   try {
     let base: string | null = null;
     // A fresh module registry: config reads its settings once, when it is first loaded.
-    jest.isolateModules(() => {
-      const { Platform } = require('react-native') as typeof import('react-native');
+    await jest.isolateModulesAsync(async () => {
+      const { Platform } = await import('react-native');
       (Platform as { OS: string }).OS = build.os;
-      base = (require('./config') as typeof import('./config')).getConfig('api', true);
+      base = (await import('./config')).getConfig('api', true);
     });
     return base;
   } finally {
@@ -40,11 +40,11 @@ describe('service address of a build', () => {
     ['a development bundle served by Metro', { dev: true, os: 'web', page: 'http://localhost:8081/' }, 'http://127.0.0.1:8080'],
     ['an Android build', { dev: false, os: 'android', page: 'http://localhost:8080/' }, 'http://127.0.0.1:8080'],
     ['an iOS build', { dev: false, os: 'ios' }, 'http://127.0.0.1:8080'],
-  ])('%s', (_label, build, want) => {
-    expect(apiBaseOf(build)).toBe(want);
+  ])('%s', async (_label, build, want) => {
+    expect(await apiBaseOf(build)).toBe(want);
   });
 
-  it('never takes a page that is not on http(s)', () => {
-    expect(apiBaseOf({ dev: false, os: 'web', page: 'file:///tmp/index.html' })).toBe('');
+  it('never takes a page that is not on http(s)', async () => {
+    expect(await apiBaseOf({ dev: false, os: 'web', page: 'file:///tmp/index.html' })).toBe('');
   });
 });
