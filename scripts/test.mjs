@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { ROOT, ensureInstalled, exportWeb } from './lib.mjs';
+import { ROOT, e2eBuildEnv, ensureInstalled, exportWeb } from './lib.mjs';
 
 ensureInstalled();
 const artifacts = join(ROOT, 'artifacts');
@@ -75,7 +75,8 @@ if (want('e2e')) {
   const webDir = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
   let built = true;
   try {
-    exportWeb(webDir, { EXPO_PUBLIC_API_WEB: `http://127.0.0.1:${E2E_PORT}` });
+    // Served by the service on its own origin: one build serves every port.
+    exportWeb(webDir, e2eBuildEnv());
   } catch (e) {
     console.error(String(e));
     built = false;
