@@ -13,7 +13,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { writeQrY4m } from './y4m.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const ARTIFACTS = join(ROOT, 'artifacts', 'e2e');
+
+// The window the suites run in, "WIDTHxHEIGHT"; the test script runs them at each size it lists.
+export const DEFAULT_VIEWPORT = '414x896';
+export function parseViewport(text: string): { width: number; height: number } {
+  const m = /^(\d+)x(\d+)$/.exec(text);
+  if (!m) throw new Error(`TIVOQ_E2E_VIEWPORT "${text}" is not WIDTHxHEIGHT`);
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+const VIEWPORT_NAME = process.env.TIVOQ_E2E_VIEWPORT || DEFAULT_VIEWPORT;
+export const VIEWPORT = parseViewport(VIEWPORT_NAME);
+// Screenshots and logs of one size do not overwrite those of another.
+export const ARTIFACTS = join(ROOT, 'artifacts', VIEWPORT_NAME === DEFAULT_VIEWPORT ? 'e2e' : `e2e-${VIEWPORT_NAME}`);
 mkdirSync(ARTIFACTS, { recursive: true });
 
 const PORT = Number(process.env.TIVOQ_E2E_PORT || 18080);
@@ -133,7 +144,7 @@ export async function launchBrowser(cameraText: string, name: string): Promise<B
 
 const CONTEXT_OPTIONS = {
   acceptDownloads: true,
-  viewport: { width: 414, height: 896 },
+  viewport: VIEWPORT,
   deviceScaleFactor: 1,
   locale: 'zh-CN',
   serviceWorkers: 'block',
