@@ -82,7 +82,14 @@ if (want('e2e')) {
     built = false;
   }
   if (built) {
-    nodeTestLayer('e2e', testFiles('e2e'), { TIVOQ_E2E_WEB_DIR: webDir, TIVOQ_E2E_PORT: E2E_PORT });
+    // The suites at the usual size, then at the most common phone size.
+    for (const viewport of ['414x896', '390x844']) {
+      nodeTestLayer(viewport === '414x896' ? 'e2e' : `e2e-${viewport}`, testFiles('e2e'), {
+        TIVOQ_E2E_WEB_DIR: webDir,
+        TIVOQ_E2E_PORT: E2E_PORT,
+        TIVOQ_E2E_VIEWPORT: viewport,
+      });
+    }
   } else {
     record('e2e', 0, 1);
   }
