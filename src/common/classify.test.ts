@@ -14,6 +14,7 @@ import {
   verifyDomain,
 } from './classify';
 import { NAIVE_EMAIL, NAIVE_URL } from '../../test/naive_patterns';
+import { readHost } from '../safety/host';
 
 // Small deterministic PRNG so a failure can be replayed.
 function rng(seed: number): () => number {
@@ -231,7 +232,7 @@ describe('classifyContent: the check page order, on a lower-cased copy', () => {
     ['mailto:abc@qq.com', '【发邮件】', { callable: false, textable: false }],
     ['你好，世界', '【文本】', { callable: false, textable: false, isWebAddress: false, domain: '' }],
   ])('%s → %s', (content, label, flags) => {
-    const kind = classifyContent(content);
+    const kind = classifyContent(content, readHost);
     expect(kind.kindLabel).toBe(label);
     expect(kind).toMatchObject(flags);
   });

@@ -3,6 +3,9 @@
 // where the obvious pattern nests overlapping quantifiers, the one used accepts exactly the
 // same texts with a layout that cannot (see classify.test.ts for the equivalence checks).
 
+// The e-mail and mobile tests are account rules: the service applies the same ones.
+import { isEmail, isMobile } from '@tivoq/shared/account_rules';
+
 // A host label: runs of letters/digits/non-ASCII joined by hyphens. Same texts as
 // "(?:X-*)*X+", without the nested, overlapping stars.
 const X = 'a-z\\u00a1-\\uffff0-9';
@@ -18,42 +21,28 @@ const URL_RE = new RegExp(
     '(?::\\d{2,5})?(?:\\/\\S*)?$',
 );
 
-const MOBILE_RE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 const TEL_RE = /\d{3}-\d{8}|\d{4}-\d{7}/;
 const WXPAY_RE = /^(wxp:\/\/)/;
 const TEL_LINK_RE = /^(tel:)/;
 const SMS_LINK_RE = /^(sms:)/;
 const EMAIL_LINK_RE = /^(mailto:)/;
 
-// An address: word characters, any one character, word characters, "@", then three runs of
-// letters/digits each joined by any one character. The "any character" joints are split
-// into "a word (or alphanumeric) character, so the runs merge" and "anything else", which
-// leaves every split point determined and the match linear.
-const ANY_BUT_WORD = '[^\\w\\n\\r\\u2028\\u2029]';
-const A = '[A-Za-z0-9]';
-const ANY_BUT_A = '[^A-Za-z0-9\\n\\r\\u2028\\u2029]';
-const EMAIL_RE = new RegExp(
-  `^(?:\\w{3,}|\\w+${ANY_BUT_WORD}\\w+)@` +
-    `(?:${A}{5,}|${A}+${ANY_BUT_A}${A}{3,}|${A}{3,}${ANY_BUT_A}${A}+|${A}+${ANY_BUT_A}${A}+${ANY_BUT_A}${A}+)$`,
-);
-
 const DOMAIN_RE = /[a-zA-Z0-9][-a-zA-Z0-9]{0,62}(\.[a-zA-Z0-9][-a-zA-Z0-9]{0,62})+\.?/;
 
+export { isEmail, isMobile };
 export const isUrl = (text: string): boolean => URL_RE.test(text);
-export const isMobile = (text: string): boolean => MOBILE_RE.test(text);
 export const isTel = (text: string): boolean => TEL_RE.test(text);
 export const isWxpay = (text: string): boolean => WXPAY_RE.test(text);
 export const isTelLink = (text: string): boolean => TEL_LINK_RE.test(text);
 export const isSmsLink = (text: string): boolean => SMS_LINK_RE.test(text);
 export const isEmailLink = (text: string): boolean => EMAIL_LINK_RE.test(text);
-export const isEmail = (text: string): boolean => EMAIL_RE.test(text);
 
 export function getDomain(text: string): string {
   const m = DOMAIN_RE.exec(text);
   return m ? m[0].toLowerCase() : '';
 }
 
-type Site = readonly [label: string, domains: readonly string[]];
+export type Site = readonly [label: string, domains: readonly string[]];
 
 // The maker's own sites are deployment settings: a JSON list of [label, [domains]].
 const MAKER_SITES_DEFAULT: readonly Site[] = [
@@ -65,7 +54,7 @@ const MAKER_SITES_DEFAULT: readonly Site[] = [
   ['Tivoq开放平台：', ['open.tivoq.example']],
 ];
 
-function makerSites(): readonly Site[] {
+export function makerSites(): readonly Site[] {
   const raw = process.env.EXPO_PUBLIC_MAKER_SITES;
   if (!raw) return MAKER_SITES_DEFAULT;
   try {
@@ -123,8 +112,10 @@ function sites(): Map<string, string> {
   return siteIndex;
 }
 
+const siteName = (domain: string): string => sites().get(domain) ?? '域名：';
+
 export function verifyDomain(domain: string): string {
-  return (sites().get(domain) ?? '域名：') + domain;
+  return siteName(domain) + domain;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -149,9 +140,15 @@ export type ContentKind = {
   callable: boolean;
   textable: boolean;
   isWebAddress: boolean;
+  /** The host as the browser asks for it (xn-- form); "复制域名" copies it. */
   domain: string;
   siteLabel: string;
+  /** The fixed-line number found inside the text: what "拔打电话" dials for that kind. */
+  dialNumber: string | null;
 };
+
+/** Reads the host of a web address with a real URL parser: ASCII (xn--) and Unicode forms. */
+export type HostReader = (text: string) => { hostAscii: string; hostUnicode: string };
 
 type Rule = [test: (text: string) => boolean, label: string, flags: 'web' | 'textable' | 'callable' | 'none'];
 
@@ -167,7 +164,9 @@ const RULES: readonly Rule[] = [
 ];
 
 // Classification looks at a lower-cased copy; the content itself is shown and used as is.
-export function classifyContent(content: string): ContentKind {
+// The host reader is handed in by the check page, so the URL parser and its tables load with
+// that page and not with the first screen.
+export function classifyContent(content: string, readHost: HostReader): ContentKind {
   const lower = content.toLowerCase();
   const kind: ContentKind = {
     kindLabel: '【文本】',
@@ -176,6 +175,7 @@ export function classifyContent(content: string): ContentKind {
     isWebAddress: false,
     domain: '',
     siteLabel: '',
+    dialNumber: null,
   };
   const rule = RULES.find(([test]) => test(lower));
   if (!rule) return kind;
@@ -183,10 +183,13 @@ export function classifyContent(content: string): ContentKind {
   kind.kindLabel = label;
   kind.callable = flags === 'callable';
   kind.textable = flags === 'textable';
+  if (rule[0] === isTel) kind.dialNumber = TEL_RE.exec(content)?.[0] ?? null;
   if (flags === 'web') {
     kind.isWebAddress = true;
-    kind.domain = getDomain(lower);
-    kind.siteLabel = verifyDomain(kind.domain);
+    const { hostAscii, hostUnicode } = readHost(content);
+    kind.domain = hostAscii;
+    // The label comes from the host the browser will ask for; a look-alike shows both forms.
+    kind.siteLabel = siteName(hostAscii) + (hostUnicode === hostAscii ? hostAscii : `${hostUnicode}（${hostAscii}）`);
   }
   return kind;
 }

@@ -35,7 +35,8 @@ const ROWS: [string, Row][] = [
       kind: '【网址】',
       site: '域名：shop.example.org',
       domain: 'shop.example.org',
-      launched: { open: 'http://HTTP://Shop.Example.ORG/a' },
+      // A scheme in capitals is still a scheme: nothing is put in front of it.
+      launched: { open: 'HTTP://Shop.Example.ORG/a' },
     },
   ],
   [
@@ -198,13 +199,12 @@ describe('check page', () => {
     }
   });
 
-  it('copies an empty domain when the address has no dotted host name', () => {
-    // A host of non-ASCII labels is an address, yet the domain pattern finds nothing in it.
+  it('reads a host of non-ASCII labels with the URL parser: shown in both forms, copied as the browser asks for it', () => {
     show('例子.测试');
     expect(screen.getByTestId('jiema-kind')).toHaveTextContent('【网址】');
-    expect(screen.getByTestId('jiema-site-label')).toHaveTextContent('域名：');
+    expect(screen.getByTestId('jiema-site-label')).toHaveTextContent('域名：例子.测试（xn--fsqu00a.xn--0zwm56d）');
     fireEvent.press(screen.getByTestId('jiema-copy-domain'));
-    expect(clip.texts).toEqual(['']);
+    expect(clip.texts).toEqual(['xn--fsqu00a.xn--0zwm56d']);
   });
 
   it('shows an empty page of plain text when the argument holds no text', () => {

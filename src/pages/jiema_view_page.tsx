@@ -11,6 +11,9 @@ import { log } from '../common/log';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { urlLauncher } from '../platform/url_launcher';
+import { readHost } from '../safety/host';
+import { judge } from '../safety/verdict';
+import { JiemaVerdict, useOpenGate } from './jiema_verdict';
 
 export type JiemaViewArguments = RouteParams['/jiema_view'];
 
@@ -27,14 +30,15 @@ export function JiemaViewPage({ route }: StackScreenProps<RouteParams, '/jiema_v
   return <JiemaViewDetail arguments={route.params} />;
 }
 
-// Only the first "tel:" and the first "sms:" go, wherever they stand.
+// Only the first "tel:" and the first "sms:" go, wherever they stand, in any case ("TEL:").
 function stripLinkSchemes(text: string): string {
-  return text.replace('tel:', '').replace('sms:', '');
+  return text.replace(/tel:/i, '').replace(/sms:/i, '');
 }
 
-// A host that merely starts with the letters "http" (httpbin.org) still needs a scheme.
+// A host that merely starts with the letters "http" (httpbin.org) still needs a scheme; one
+// written in capitals ("HTTPS://") already has it.
 function withScheme(text: string): string {
-  return text.startsWith('http://') || text.startsWith('https://') ? text : 'http://' + text;
+  return /^(?:https?|ftp):\/\//i.test(text) ? text : 'http://' + text;
 }
 
 // Nothing is shown when the device cannot open the address: the page stays as it is.
@@ -56,13 +60,14 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
   const [state] = useState(() => {
     const qrData = args?.qrData;
     const content = typeof qrData === 'string' ? qrData : '';
-    return { content, ...classifyContent(content) };
+    return { content, ...classifyContent(content, readHost), verdict: judge(content) };
   });
-  const { content, kindLabel, callable, textable, isWebAddress, domain, siteLabel } = state;
+  const { content, kindLabel, callable, textable, isWebAddress, domain, siteLabel, dialNumber, verdict } = state;
+  const gate = useOpenGate();
 
   const _makePhoneCall = (text: string) => launch('tel:' + stripLinkSchemes(text));
   const _makePhoneSms = (text: string) => launch('sms:' + stripLinkSchemes(text));
-  const _makeOpenUrl = (text: string) => launch(withScheme(text));
+  const _makeOpenUrl = (text: string) => gate.guard(verdict, () => launch(withScheme(text)));
 
   const copied = (text: string) => {
     copyToClipboard(text);
@@ -85,7 +90,7 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
         label="拔打电话"
         icon="phone"
         testID="jiema-call"
-        onPress={() => _makePhoneCall(content)}
+        onPress={() => _makePhoneCall(dialNumber ?? content)}
       />
       <Action shown={textable} label="发短信" icon="chat" testID="jiema-sms" onPress={() => _makePhoneSms(content)} />
       <Action
@@ -111,12 +116,14 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
         testID="jiema-copy-domain"
         onPress={() => copied(domain)}
       />
+      <JiemaVerdict verdict={verdict} onOpen={(url) => launch(withScheme(url))} />
       <Text style={styles.adviceHeading}>鉴别提示：</Text>
       {ADVICE.map((line) => (
         <Text key={line} style={styles.advice} testID="jiema-advice">
           {line}
         </Text>
       ))}
+      {gate.dialog}
     </ScrollView>
   );
 }
