@@ -40,6 +40,12 @@ module.exports = {
   ],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/test/expo_sqlite_fake.ts',
+    // The gesture handler's source, as the app's bundler takes it. Its prebuilt CommonJS copy
+    // has gesture callbacks the worklet transform cannot recognise, so each swipeable row
+    // would mix worklets with plain functions.
+    '^react-native-gesture-handler$': '<rootDir>/node_modules/react-native-gesture-handler/src/index.ts',
+    '^react-native-gesture-handler/(ReanimatedSwipeable|ReanimatedDrawerLayout|Swipeable|DrawerLayout)$':
+      '<rootDir>/node_modules/react-native-gesture-handler/src/components/$1',
   },
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],

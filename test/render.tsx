@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../src/common/icons';
 import { preloadLazyPages } from '../src/common/lazy_page';
 import { OverlayHost } from '../src/common/overlay_host';
 import { paperSettings } from '../src/common/paper_icons';
@@ -23,7 +24,9 @@ export const TEST_METRICS: Metrics = {
 
 // Pages off the first screen are fetched on first use; a test file that renders through
 // these helpers has them all here before its first test, so a pushed page shows at once.
-beforeAll(() => preloadLazyPages());
+// The icon font likewise: an icon drawn before its font has loaded redraws itself once it
+// arrives, after whatever the test was checking.
+beforeAll(() => Promise.all([preloadLazyPages(), MaterialIcons.loadFont()]));
 
 function resetOverlays(): void {
   __resetProgressDialogForTests();

@@ -1,4 +1,6 @@
 // Every test starts from a fresh install: empty key-value store, no database file.
+import { cleanupAsync } from '@testing-library/react-native/pure';
+
 import { __resetKVForTests } from '../src/common/kv';
 import { __resetOverlaysForTests } from '../src/common/overlay_store';
 import { resetStorage } from './async_storage';
@@ -10,6 +12,13 @@ beforeEach(() => {
   __resetOverlaysForTests();
   __fakeSqlite.reset();
 });
+
+// A test's screen goes as soon as the test ends, before any later task: the animation frames
+// and delayed state of its last dialog or transition then find nothing to update. The
+// testing library's own clean-up waits a task first, and those updates would land outside
+// any test. Hooks of a test file's blocks run before this one; keep them synchronous, or
+// unmount in them first.
+afterEach(() => cleanupAsync());
 
 afterAll(() => {
   __fakeSqlite.cleanup();

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 
 import { NavigationContainer } from '@react-navigation/native';
+import { act } from '@testing-library/react-native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { type ComponentType } from 'react';
 
@@ -83,8 +84,10 @@ export async function startHeldServer(): Promise<HeldServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    // The screen keeps drawing while the test waits on the server (the progress dialog fades
+    // in, a page slides), so these waits run inside act.
     arrived: (n) =>
-      requests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => watchers.push({ n, resolve })),
+      act(() => (requests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => watchers.push({ n, resolve })))),
     release: (answer) => {
       const res = waiting.shift();
       if (!res) throw new Error('no request is waiting');
@@ -92,10 +95,13 @@ export async function startHeldServer(): Promise<HeldServer> {
       res.end(answer.body);
     },
     close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((err) => (err ? reject(err) : resolve()));
-      }),
+      act(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            server.closeAllConnections();
+            server.close((err) => (err ? reject(err) : resolve()));
+          }),
+      ),
   };
 }
 

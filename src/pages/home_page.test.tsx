@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Snackbar } from 'react-native-paper';
@@ -83,6 +83,7 @@ describe('home screen', () => {
 
     fireEvent.press(screen.getByTestId('tab_template'));
     expect(screen.getByTestId('home_tab_1')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull());
     const kept = screen.getByTestId('home_tab_0_kept', HIDDEN);
     expect(kept.props.pointerEvents).toBe('none');
 

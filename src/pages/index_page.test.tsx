@@ -51,7 +51,9 @@ function isChecked(testID: string): boolean {
   return screen.getByTestId(testID).props.accessibilityState?.checked === true;
 }
 
-async function generate() {
+// Not async: the test's next wait (a waitFor, a find) must begin in the same task as the
+// press, so that the page's reaction lands inside it.
+function generate(): void {
   fireEvent.press(screen.getByTestId('qr-generate'));
 }
 
@@ -119,7 +121,7 @@ describe('generate', () => {
     await showForm();
     typeContent('hello');
     choose();
-    await generate();
+    generate();
     await screen.findByText('查看图片');
     expect(qrRequests()).toHaveLength(1);
     const req = qrRequests()[0];
@@ -133,7 +135,7 @@ describe('generate', () => {
     server.script(jsonAnswer({ status: 1, msg: '', data: imgurl }));
     await showForm();
     typeContent('https://example.cn/页面?a=1');
-    await generate();
+    generate();
     expect(screen.getByTestId('progress_dialog_message').props.children).toBe('正在生成...');
 
     expect(await screen.findByText('查看图片')).toBeOnTheScreen();
@@ -145,7 +147,7 @@ describe('generate', () => {
 
   it('with an empty field shows "请填写二维码内容", sends nothing and still records the press', async () => {
     await showForm();
-    await generate();
+    generate();
     expect(await alertText()).toBe('请填写二维码内容');
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
     expect(await jilu(2)).toEqual(['']);
@@ -157,7 +159,7 @@ describe('generate', () => {
     await showForm();
     typeContent('refused text');
     fireEvent.press(screen.getByTestId('qr-color-1'));
-    await generate();
+    generate();
     expect(await alertText()).toBe('内容含有敏感词');
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
     expect(contentText()).toBe('refused text');
@@ -170,7 +172,7 @@ describe('generate', () => {
     server.script(jsonAnswer({ status: '1', msg: '状态不对', data: 'http://x/y.png' }));
     await showForm();
     typeContent('x');
-    await generate();
+    generate();
     expect(await alertText()).toBe('状态不对');
     expect(screen.queryByText('查看图片')).toBeNull();
   });
@@ -179,7 +181,7 @@ describe('generate', () => {
     server.script(jsonAnswer({ status: 0 }));
     await showForm();
     typeContent('x');
-    await generate();
+    generate();
     expect(await alertText()).toBe('生成失败，请重试');
   });
 
@@ -193,7 +195,7 @@ describe('generate', () => {
     else server.script(answer);
     await showForm();
     typeContent('will fail');
-    await generate();
+    generate();
     expect(await alertText()).toBe('请求错误 请重试');
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
     expect(await jilu(2)).toEqual(['will fail']);
@@ -203,11 +205,11 @@ describe('generate', () => {
     server.setDefault(jsonAnswer({ status: 0, msg: 'no' }));
     await showForm();
     typeContent('first');
-    await generate();
+    generate();
     await alertText();
     fireEvent.press(screen.getByTestId('dialog_close'));
     typeContent('second');
-    await generate();
+    generate();
     await alertText();
     expect(await jilu(2)).toEqual(['second', 'first']);
     expect(await jilu(1)).toEqual([]);
@@ -233,7 +235,7 @@ describe('fill from the camera', () => {
 
     // What is in the field when the button is pressed is what goes out.
     typeContent('edited after the scan');
-    await generate();
+    generate();
     await screen.findByText('查看图片');
     expect(JSON.parse(qrRequests()[0].body.toString('utf8')).qrdata).toBe('edited after the scan');
   });

@@ -48,7 +48,9 @@ async function openViewer(imgurl: string) {
 
 const image = () => screen.UNSAFE_getByType(Image);
 
-async function pressSave() {
+// Not async: the test's next wait (a waitFor, a find) must begin in the same task as the
+// press, so that the page's reaction lands inside it.
+function pressSave(): void {
   fireEvent.press(screen.getByTestId('photo-save'));
 }
 
@@ -98,7 +100,7 @@ describe('save to album', () => {
   it('shows "正在保存..." while it runs, downloads with a plain GET and hands the bytes over', async () => {
     album();
     await openViewer(`${server.url}/generated/qr.png`);
-    await pressSave();
+    pressSave();
     expect(screen.getByTestId('progress_dialog_message').props.children).toBe('正在保存...');
     expect(await snack('snack')).toBe('已保存到相册');
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
@@ -116,10 +118,10 @@ describe('save to album', () => {
   it('downloads again and stores another copy on every press', async () => {
     album();
     await openViewer(`${server.url}/generated/qr.png`);
-    await pressSave();
+    pressSave();
     await snack('snack');
     fireEvent.press(screen.getByTestId('snack_close'));
-    await pressSave();
+    pressSave();
     await waitFor(() => expect(saved).toHaveLength(2));
     expect(server.requests).toHaveLength(2);
   });
@@ -130,7 +132,7 @@ describe('save to album', () => {
   ])('shows "保存失败" when the saver %s', async (_name, result) => {
     album(result);
     await openViewer(`${server.url}/generated/qr.png`);
-    await pressSave();
+    pressSave();
     expect(await snack('snack_error')).toBe('保存失败');
     expect(snackShown('snack')).toBe(false);
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
@@ -163,7 +165,7 @@ describe('save to album', () => {
   ])('on %s tells the download failed and stores nothing', async (_name, address) => {
     album();
     await openViewer(await address());
-    await pressSave();
+    pressSave();
     expect(await snack('snack_error')).toBe('图片下载失败，请重试');
     expect(saved).toHaveLength(0);
     expect(screen.queryByTestId('progress_dialog')).toBeNull();

@@ -82,9 +82,11 @@ describe('template tab', () => {
     expect(await shownTabs()).toEqual(tabs);
   });
 
-  it('shows "加载中..." until the stored list has been read', () => {
+  it('shows "加载中..." until the stored list has been read', async () => {
     renderWithProviders(<TemplatePage />);
     expect(screen.getByTestId('template_page_loading')).toHaveTextContent('加载中...');
+    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull());
+    expect(tabLabels()).toEqual(BUILT_IN_TABS);
   });
 
   it('uses the categories of the last answer on the next visit', async () => {
