@@ -1,0 +1,32 @@
+// Account rules that the app's forms and the service both apply: a form the app accepts is
+// one the service stores, and a text the service refuses the form refuses first.
+// This file imports nothing, so every runner (Metro, jest, tsx, tsc) reads it as it is.
+
+// Every pattern runs on the UI thread over texts of up to a full QR code (4,296
+// characters), so none may backtrack super-linearly.
+
+const MOBILE_RE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+
+// An address: word characters, any one character, word characters, "@", then three runs of
+// letters/digits each joined by any one character. The "any character" joints are split
+// into "a word (or alphanumeric) character, so the runs merge" and "anything else", which
+// leaves every split point determined and the match linear.
+const ANY_BUT_WORD = '[^\\w\\n\\r\\u2028\\u2029]';
+const A = '[A-Za-z0-9]';
+const ANY_BUT_A = '[^A-Za-z0-9\\n\\r\\u2028\\u2029]';
+const EMAIL_RE = new RegExp(
+  `^(?:\\w{3,}|\\w+${ANY_BUT_WORD}\\w+)@` +
+    `(?:${A}{5,}|${A}+${ANY_BUT_A}${A}{3,}|${A}{3,}${ANY_BUT_A}${A}+|${A}+${ANY_BUT_A}${A}+${ANY_BUT_A}${A}+)$`,
+);
+
+export const isMobile = (text: string): boolean => MOBILE_RE.test(text);
+export const isEmail = (text: string): boolean => EMAIL_RE.test(text);
+
+export const MIN_PASSWORD = 6;
+
+// Characters as the user types and counts them (code points): "😀" is one, not the two
+// UTF-16 units that String.length counts.
+export const passwordLength = (text: string): number => [...text].length;
+
+// Whether a password that was typed is too short; an empty one is each form's own case.
+export const isPasswordShort = (text: string): boolean => passwordLength(text) < MIN_PASSWORD;
