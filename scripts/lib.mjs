@@ -44,7 +44,7 @@ export function zxingReaderWasm() {
   return createRequire(join(ROOT, 'package.json')).resolve(wasm);
 }
 
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs'];
+const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs'];
 
 function sourceFiles(path) {
   if (!existsSync(path)) return [];
@@ -133,7 +133,7 @@ export function exportWeb(outDir, env = {}, opts = {}) {
   // The scanner's decoder loads its .wasm from our own origin, never from a CDN.
   mkdirSync(join(ROOT, 'public'), { recursive: true });
   copyFileSync(zxingReaderWasm(), join(ROOT, 'public', 'zxing_reader.wasm'));
-  console.log(`Building the web app into ${outDir}: ${problem} ...`);
+  console.log(`Building the web app into ${outDir}: ${problem}${opts.log ? ` (output in ${opts.log})` : ''} ...`);
   // Metro keeps its transform cache under TMPDIR, and the EXPO_PUBLIC_ values are inlined
   // there: an export running at the same time with other values must not share it.
   const cacheDir = mkdtempSync(join(tmpdir(), 'tivoq-export-'));

@@ -47,6 +47,9 @@ describe('account endpoints', () => {
       ['two-letter name', { email: 'ab@example.com' }, '邮箱帐号不正确'],
       ['empty password', { password: '', password2: '' }, '请设置登陆密码'],
       ['5-character password', { password: '12345', password2: '12345' }, '密码6位以上'],
+      // Counted in characters, as the app's form counts: three emoji are six UTF-16 units.
+      ['3-emoji password', { password: '😀😀😀', password2: '😀😀😀' }, '密码6位以上'],
+      ['5-character password with an emoji', { password: 'ab😀cd', password2: 'ab😀cd' }, '密码6位以上'],
       ['empty confirmation', { password2: '' }, '请输入确认密码'],
       ['different confirmation', { password2: 'secret2' }, '确认密码不一致'],
       ['three-digit mobile', { tel: '123' }, '手机号码格式错误'],
@@ -87,6 +90,12 @@ describe('account endpoints', () => {
       assert.ok(!row.password_hash.includes('pässwörd'));
       const login = await call('/login.html', { email: d.email, password: 'pässwörd-长' });
       assert.equal(login.status, 1);
+    });
+
+    it('accepts a password of six characters outside the BMP and signs in with it', async () => {
+      const d = await register({ password: '😀😀😀😀😀😀', password2: '😀😀😀😀😀😀' });
+      const login = await call('/login.html', { email: d.email, password: '😀😀😀😀😀😀' });
+      assert.equal(login.status, 1, String(login.msg));
     });
 
     it('refuses an address already registered in any letter case', async () => {
@@ -293,6 +302,7 @@ describe('account endpoints', () => {
     const refusals: [string, Rec, string][] = [
       ['a malformed mobile number', { tel: '1380013800' }, '手机号码格式错误'],
       ['a 5-character password', { password: '12345', password2: '12345' }, '密码6位以上'],
+      ['a 3-emoji password', { password: '😀😀😀', password2: '😀😀😀' }, '密码6位以上'],
       ['a password without confirmation', { password: '123456' }, '请输入确认密码'],
       ['a different confirmation', { password: '123456', password2: '654321' }, '确认密码不一致'],
       ['a confirmation without a password', { password2: '123456' }, '确认密码不一致'],

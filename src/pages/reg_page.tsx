@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
+import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { isEmail, isMobile } from '../common/classify';
 import { getConfig } from '../common/config';
 import { alertComfirm } from '../common/feedback';
 import { MaterialIcons } from '../common/icons';
@@ -31,7 +31,7 @@ export function validateReg(f: Fields): Errors {
   if (f.email === '') errors.email = '请输入邮箱帐号';
   else if (!isEmail(f.email)) errors.email = '邮箱帐号不正确';
   if (f.password === '') errors.password = '请设置登陆密码';
-  else if ([...f.password].length < 6) errors.password = '密码6位以上';
+  else if (isPasswordShort(f.password)) errors.password = '密码6位以上';
   if (f.password2 === '') errors.password2 = '请输入确认密码';
   else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
   if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
+import { isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, List } from 'react-native-paper';
 
-import { isMobile } from '../common/classify';
 import { alertComfirm } from '../common/feedback';
 import { ProgressDialog } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';
@@ -27,8 +27,7 @@ export function UserSettingPage() {
 export function validateProfile(f: Fields): Errors {
   const errors: Errors = {};
   if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';
-  const length = [...f.password].length;
-  if (length >= 1 && length <= 5) errors.password = '密码6位以上';
+  if (f.password !== '' && isPasswordShort(f.password)) errors.password = '密码6位以上';
   if (f.password !== '' && f.password2 === '') errors.password2 = '请输入确认密码';
   else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
   return errors;

@@ -1,8 +1,6 @@
 // The service refuses what the app's forms refuse, with the same texts, so a client that skips
 // its own checks (or an older build) still cannot store a malformed account.
-import { isEmail, isMobile } from '../../../src/common/classify.ts';
-
-export const MIN_PASSWORD = 6;
+import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 
 export const MSG = {
   emailEmpty: '请输入邮箱帐号',
@@ -55,7 +53,7 @@ export function registrationError(r: Registration): string | null {
   if (r.email === '') return MSG.emailEmpty;
   if (!isEmail(r.email)) return MSG.emailBad;
   if (r.password === '') return MSG.passwordNew;
-  if (r.password.length < MIN_PASSWORD) return MSG.passwordShort;
+  if (isPasswordShort(r.password)) return MSG.passwordShort;
   if (r.password2 === '') return MSG.confirmEmpty;
   if (r.password2 !== r.password) return MSG.confirmDiffers;
   if (r.tel !== '' && !isMobile(r.tel)) return MSG.telBad;
@@ -79,7 +77,7 @@ export interface ProfileChange {
 // An empty new password keeps the old one; a confirmation without a new password is a mismatch.
 export function profileError(p: ProfileChange): string | null {
   if (p.tel !== '' && !isMobile(p.tel)) return MSG.telBad;
-  if (p.password !== '' && p.password.length < MIN_PASSWORD) return MSG.passwordShort;
+  if (p.password !== '' && isPasswordShort(p.password)) return MSG.passwordShort;
   if (p.password !== '' && p.password2 === '') return MSG.confirmEmpty;
   if (p.password2 !== p.password) return MSG.confirmDiffers;
   return null;
