@@ -25,9 +25,10 @@ export type Rule =
 const yes: Fill = {};
 
 // Inside `host`, `part` standing as whole labels or hyphen-joined pieces ("jd.com" in
-// "www.jd.com.evil.example" and in "jd.com-login.cn", not in "ajd.com").
-function containsAtBoundary(host: string, part: string): boolean {
-  for (let at = host.indexOf(part); at >= 0; at = host.indexOf(part, at + 1)) {
+// "www.jd.com.evil.example" and in "jd.com-login.cn", not in "ajd.com"), starting before
+// `limit`: a platform's own domain inside its public suffix (s3.amazonaws.com) does not count.
+function containsAtBoundary(host: string, part: string, limit = host.length): boolean {
+  for (let at = host.indexOf(part); at >= 0 && at < limit; at = host.indexOf(part, at + 1)) {
     const before = at === 0 ? '.' : host[at - 1];
     const after = at + part.length === host.length ? '.' : host[at + part.length];
     if ((before === '.' || before === '-') && (after === '.' || after === '-')) return true;
@@ -48,12 +49,14 @@ function brandData() {
   return brandSkeletons;
 }
 
+// The public suffix of a registrable domain: all but its first label.
+const suffixOf = (site: string): string => site.slice(site.indexOf('.') + 1);
+
 // The labels a publisher chose: the host without its public suffix, cut at dots and hyphens.
 function ownTokens(a: Address): string[] {
-  const site = hostUnicodeOf(a.site ?? a.hostAscii);
-  const suffixLength = site.length - site.indexOf('.') - 1;
+  const suffix = hostUnicodeOf(suffixOf(a.site ?? a.hostAscii));
   return a.hostUnicode
-    .slice(0, Math.max(0, a.hostUnicode.length - suffixLength - 1))
+    .slice(0, Math.max(0, a.hostUnicode.length - suffix.length - 1))
     .split(/[.-]/)
     .filter(Boolean);
 }
@@ -69,13 +72,16 @@ function brandHit(a: Address): BrandHit | null {
   if (a.hostAscii && !a.isIp) {
     const host = a.hostAscii;
     const shape = skeleton(a.hostUnicode);
+    const suffix = suffixOf(a.site ?? host);
+    const hostLimit = host.length - suffix.length;
+    const shapeLimit = shape.length - skeleton(hostUnicodeOf(suffix)).length;
     const tokens = ownTokens(a);
     const tokenShapes = tokens.map(skeleton);
     for (const { brand, domains, names } of brandData()) {
       if (ownedBy(brand, host, a.privateSuffix)) continue;
       for (const [d, ds] of domains) {
-        if (containsAtBoundary(host, d)) hit = { rule: 'brand-domain', brand, domain: d };
-        else if (containsAtBoundary(shape, ds)) hit = { rule: 'brand-confusable', brand, domain: d };
+        if (containsAtBoundary(host, d, hostLimit)) hit = { rule: 'brand-domain', brand, domain: d };
+        else if (containsAtBoundary(shape, ds, shapeLimit)) hit = { rule: 'brand-confusable', brand, domain: d };
         if (hit) break;
       }
       for (const [n, ns] of names) {
