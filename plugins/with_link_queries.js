@@ -1,5 +1,5 @@
-// The check page asks the system whether it can open "tel:", "sms:" and web addresses
-// before it opens them. Android 11+ answers no for apps it does not let us see, and iOS
+// The check page asks the system whether it can open "tel:", "sms:", web, mail, map and
+// app-store addresses before it opens them. Android 11+ answers no for apps it does not let us see, and iOS
 // for schemes not declared, so both lists are declared here.
 const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
 
@@ -10,8 +10,12 @@ const ANDROID_QUERIES = [
   { action: 'android.intent.action.SENDTO', scheme: 'sms' },
   { action: 'android.intent.action.VIEW', scheme: 'http' },
   { action: 'android.intent.action.VIEW', scheme: 'https' },
+  { action: 'android.intent.action.SENDTO', scheme: 'mailto' },
+  { action: 'android.intent.action.VIEW', scheme: 'mailto' },
+  { action: 'android.intent.action.VIEW', scheme: 'geo' },
+  { action: 'android.intent.action.VIEW', scheme: 'market' },
 ];
-const IOS_SCHEMES = ['tel', 'sms', 'http', 'https'];
+const IOS_SCHEMES = ['tel', 'sms', 'http', 'https', 'mailto', 'maps', 'itms-apps'];
 
 function sameIntent(intent, q) {
   return (

@@ -30,3 +30,6 @@ jest.requireActual<typeof import('react-native-reanimated')>('react-native-reani
 // The album module cannot even load without its native side; tests save through the
 // image saver's double.
 jest.mock('expo-media-library', () => ({}));
+// Likewise the address book and the calendar: tests go through their adapters' doubles.
+jest.mock('expo-contacts', () => ({}));
+jest.mock('expo-calendar/legacy', () => ({}));

@@ -13,6 +13,7 @@ import { PRIMARY } from '../common/theme';
 import { urlLauncher } from '../platform/url_launcher';
 import { readHost } from '../safety/host';
 import { judge } from '../safety/verdict';
+import { JiemaContentsCard } from './jiema_contents_card';
 import { JiemaVerdict, useOpenGate } from './jiema_verdict';
 
 export type JiemaViewArguments = RouteParams['/jiema_view'];
@@ -84,6 +85,7 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
           {content}
         </Text>
       </View>
+      <JiemaContentsCard content={content} />
       <Action label="复制内容" icon="verified-user" testID="jiema-copy" onPress={() => copied(content)} />
       <Action
         shown={callable || textable}

@@ -1,0 +1,16 @@
+import { type PlaceFields } from '../contents/geo';
+import { isIOS } from './platform';
+
+// The address that opens a place in the phone's map app: Apple Maps on iOS, whatever map
+// app handles geo: on Android. Numbers in a Chinese datum only mean the right spot on the
+// map that wrote them, so such a place opens its own link.
+export function mapAddress(p: PlaceFields): string {
+  if (p.datum !== 'wgs84' && p.link) return p.link;
+  const point = p.lat !== null && p.lng !== null ? `${p.lat},${p.lng}` : '';
+  if (isIOS()) {
+    const q = [point && 'll=' + point, p.query && 'q=' + encodeURIComponent(p.query)].filter(Boolean);
+    return 'maps://?' + (q.length ? q.join('&') : 'll=' + point);
+  }
+  if (!point) return 'geo:0,0?q=' + encodeURIComponent(p.query);
+  return `geo:${point}?q=${point}` + (p.query ? `(${encodeURIComponent(p.query)})` : '');
+}
