@@ -72,7 +72,7 @@ export function ProgressDialogContent({ showId, message }: { showId: number; mes
   return (
     <View style={styles.dialog} testID="progress_dialog">
       <View style={styles.panel}>
-        <ActivityIndicator color={PRIMARY} size={40} style={styles.spinner} />
+        <ActivityIndicator color={PRIMARY} size={40} style={styles.spinner} accessibilityLabel={message} />
         <Text style={styles.message} testID="progress_dialog_message">
           {message}
         </Text>
