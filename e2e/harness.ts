@@ -2,14 +2,15 @@
 // as a child process on loopback, Debian's Chromium is driven through playwright-core.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { buildProblem, e2eBuildEnv, exportWeb, signPrefixes } from '../scripts/lib.mjs';
 import { writeQrY4m } from './y4m.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +31,42 @@ mkdirSync(ARTIFACTS, { recursive: true });
 const PORT = Number(process.env.TIVOQ_E2E_PORT || 18080);
 const WEB_DIR = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
 
+// A build made for other settings (an older build aimed at one port, another signing
+// prefix) loads, then every request fails and a test waits out its timeouts: so the build
+// is checked first and made again, or the run stops saying why.
+let buildChecked = false;
+async function ensureWebBuild(): Promise<void> {
+  if (buildChecked) return;
+  // Test files started side by side share the folder: one builds, the others wait for it.
+  const lock = `${WEB_DIR}.lock`;
+  for (let i = 0; ; i++) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (i === 0) process.stderr.write(`waiting for the web build in ${WEB_DIR} that another run is making (${lock})\n`);
+      if (i >= 6000) throw new Error(`${lock} is still there after 10 minutes; remove it if no build runs`);
+      await sleep(100);
+    }
+  }
+  try {
+    const env = e2eBuildEnv();
+    const problem = buildProblem(WEB_DIR, { ...process.env, ...env });
+    if (problem !== null) {
+      const log = join(ARTIFACTS, `build-${basename(WEB_DIR)}.log`);
+      try {
+        exportWeb(WEB_DIR, env, { log });
+      } catch (e) {
+        throw new Error(`${problem}, and building it again failed (see ${log}): ${String(e)}`);
+      }
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+  buildChecked = true;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -46,6 +83,10 @@ async function answers(url: string): Promise<boolean> {
 
 export class Service {
   readonly origin = `http://127.0.0.1:${PORT}`;
+  /** The same service under another name of this machine ("localhost", say). */
+  originAt(host: string): string {
+    return `http://${host}:${PORT}`;
+  }
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tivoq-e2e-'));
   private child: ChildProcess | null = null;
   private readonly logFile: string;
@@ -60,9 +101,7 @@ export class Service {
 
   async start(): Promise<void> {
     if (this.child) return;
-    if (!existsSync(join(WEB_DIR, 'index.html'))) {
-      throw new Error(`no web build in ${WEB_DIR}: run "node scripts/test.mjs e2e"`);
-    }
+    await ensureWebBuild();
     if (await answers(this.origin)) {
       throw new Error(`something already answers on ${this.origin}; set TIVOQ_E2E_PORT`);
     }
@@ -76,6 +115,7 @@ export class Service {
         TIVOQ_DATA_DIR: this.dataDir,
         TIVOQ_WEB_DIR: WEB_DIR,
         TIVOQ_PUBLIC_URL: this.origin,
+        ...signPrefixes().service,
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -176,25 +216,26 @@ export class AppSession {
     readonly page: Page,
     readonly service: Service,
     readonly name: string,
+    /** Where the page was opened: the service's origin unless a test named another. */
+    readonly origin: string,
   ) {}
 
-  static async open(browser: Browser, service: Service, name: string): Promise<AppSession> {
-    return AppSession.attach(await browser.newContext(CONTEXT_OPTIONS), service, name);
+  static async open(browser: Browser, service: Service, name: string, origin = service.origin): Promise<AppSession> {
+    return AppSession.attach(await browser.newContext(CONTEXT_OPTIONS), service, name, origin);
   }
 
   // The app in a context made elsewhere (a persistent profile); closing the session closes it.
-  static async attach(context: BrowserContext, service: Service, name: string): Promise<AppSession> {
-    await context.grantPermissions(['camera'], { origin: service.origin });
+  static async attach(context: BrowserContext, service: Service, name: string, origin = service.origin): Promise<AppSession> {
+    await context.grantPermissions(['camera'], { origin });
     const page = context.pages()[0] ?? (await context.newPage());
-    const s = new AppSession(context, page, service, name);
-    const own = new URL(service.origin);
-    // Every request of the page and its workers must stay on the service's origin.
+    const s = new AppSession(context, page, service, name, origin);
+    const own = new Set([new URL(origin).origin, new URL(service.origin).origin]);
+    // Every request of the page and its workers must stay on the service's own origins.
     context.on('request', (req) => {
       const url = req.url();
       s.requests.push(`${req.method()} ${url}`);
       if (/^(data|blob):/.test(url)) return;
-      const u = new URL(url);
-      if (u.host !== own.host || u.protocol !== own.protocol) s.foreign.push(url);
+      if (!own.has(new URL(url).origin)) s.foreign.push(url);
     });
     page.on('pageerror', (e) => s.pageErrors.push(String(e?.stack ?? e)));
     page.on('console', (msg) => {
@@ -202,7 +243,7 @@ export class AppSession {
       s.consoleLines.push(line);
       if (msg.type() === 'error') s.consoleErrors.push(`${msg.text()} @ ${msg.location().url}`);
     });
-    await page.goto(service.origin + '/', { waitUntil: 'load' });
+    await page.goto(origin + '/', { waitUntil: 'load' });
     return s;
   }
 
@@ -245,9 +286,10 @@ export function suite(name: string, opts: { cameraText?: string; env?: Record<st
   });
   return {
     service,
-    async app(label: string, body: (s: AppSession) => Promise<void>): Promise<void> {
+    /** opts.origin: open the page there instead of at the service's own origin. */
+    async app(label: string, body: (s: AppSession) => Promise<void>, opts: { origin?: string } = {}): Promise<void> {
       if (!browser) throw new Error('browser not started');
-      await runApp(await AppSession.open(browser, service, label), label, body);
+      await runApp(await AppSession.open(browser, service, label, opts.origin), label, body);
     },
   };
 }
