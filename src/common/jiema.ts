@@ -54,7 +54,8 @@ export async function jiemaCameraScan(target: JiemaTarget): Promise<void> {
       else if (e.kind === 'format') message = formatMessage(message);
     }
   }
-  if (!target.isMounted()) return;
+  // Closed on purpose: the form stays as it was, without a word.
+  if (result === null || !target.isMounted()) return;
   if (typeof result === 'string' && result !== '') {
     filled(target, result, '扫码成功');
   } else if (message !== '') {

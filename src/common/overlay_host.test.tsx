@@ -189,6 +189,38 @@ describe('snack bars', () => {
   });
 });
 
+describe('an alert over snack bars', () => {
+  const snackTexts = () => screen.UNSAFE_queryAllByType(Snackbar).map((bar) => within(bar).getByTestId('snack_message', HIDDEN).props.children);
+
+  it.each([
+    ['alert', () => alert('已复制')],
+    ['alertError', () => alertError('未识别到二维码，请选择带二维码的照片 T_T')],
+    ['alertComfirm', () => alertComfirm('确定退出登陆？', () => {})],
+  ])('%s hides the bar on screen and those queued behind it, for good', (_name, open) => {
+    jest.useFakeTimers();
+    showHost();
+    act(() => {
+      snackBar('识别成功', { seconds: 2 });
+      snackBarError('保存失败', { seconds: 2 });
+    });
+    expect(snackTexts()).toEqual(['识别成功']);
+    act(open);
+    expect(snackTexts()).toEqual([]);
+    expect(currentOverlays().snacks).toEqual([]);
+    fireEvent.press(screen.getByTestId(screen.queryByTestId('dialog_close') ? 'dialog_close' : 'dialog_ok'));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(snackTexts()).toEqual([]);
+  });
+
+  it('a bar that comes after the alert closes shows as usual', () => {
+    showHost();
+    act(() => alertError('未扫描到二维码，请重试 T_T'));
+    fireEvent.press(screen.getByTestId('dialog_close'));
+    act(() => snackBar('扫码成功', { seconds: 2 }));
+    expect(snackTexts()).toEqual(['扫码成功']);
+  });
+});
+
 describe('progress dialog', () => {
   const shownCount = () => screen.queryAllByTestId('progress_dialog').length;
 

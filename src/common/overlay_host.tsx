@@ -2,11 +2,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
-import { ScannerOverlay } from '../platform/scanner_screen';
+import { useScanRequest } from '../platform/scanner.shared';
+import { ScannerScreen } from '../platform/scanner_screen';
 import {
   closeDialog,
   closeProgress,
   dropSnack,
+  useOverlayLayerHeld,
   useOverlayState,
   useSnackInset,
   type DialogEntry,
@@ -16,19 +18,35 @@ import { ProgressDialogContent } from './progress_dialog';
 import { CLOSE_GREY, ERROR_RED, ERROR_SNACK_RED, PRIMARY } from './theme';
 
 // Rendered once at the root: alert dialogs, snack bars, the progress dialog and the scanner.
-// Dialogs share one modal layer; the back key (Android) and Escape (web) reach it through
-// onRequestClose and close the dialog on top. Tapping the barrier does nothing. The layer
-// itself appears and goes without animation, so closing one dialog and opening the next
-// never races a native transition; each dialog fades in on its own.
+// All of them share one modal layer, so there is never a second native modal (iOS presents
+// one at a time from a screen and leaves the other unseen); the scanner lies on top. The
+// back key (Android) and Escape (web) reach the layer through onRequestClose and close the
+// scanner, else the dialog on top. Tapping the barrier does nothing. The layer itself appears
+// and goes without animation, so closing one dialog and opening the next never races a
+// native transition; each dialog fades in on its own.
 export function OverlayHost() {
   const { dialogs, snacks, progress } = useOverlayState();
+  const scan = useScanRequest();
+  const held = useOverlayLayerHeld();
   const layers: ({ type: 'dialog'; id: number; entry: DialogEntry } | { type: 'progress'; id: number })[] =
     dialogs.map((entry) => ({ type: 'dialog' as const, id: entry.id, entry }));
   if (progress) layers.push({ type: 'progress', id: progress.id });
   layers.sort((a, b) => a.id - b.id);
   const top = layers[layers.length - 1];
+  // Screen readers announce the modal layer by the name of what is on top of it.
+  const layerName = scan
+    ? '扫一扫'
+    : top?.type === 'dialog'
+      ? top.entry.title || top.entry.message
+      : top?.type === 'progress'
+        ? progress?.message
+        : undefined;
 
   const closeTop = () => {
+    if (scan) {
+      scan.close();
+      return;
+    }
     if (!top) return;
     if (top.type === 'dialog') closeDialog(top.id);
     else closeProgress();
@@ -39,9 +57,10 @@ export function OverlayHost() {
       <SnackHost snack={snacks[0]} />
       <Modal
         transparent
-        visible={layers.length > 0}
+        visible={layers.length > 0 || scan !== null || held}
         animationType="none"
         onRequestClose={closeTop}
+        aria-label={layerName}
         testID="overlay_modal"
       >
         {layers.map((layer) =>
@@ -55,8 +74,8 @@ export function OverlayHost() {
             </FadeLayer>
           ),
         )}
+        {scan && <ScannerScreen key={scan.id} request={scan} />}
       </Modal>
-      <ScannerOverlay />
     </>
   );
 }

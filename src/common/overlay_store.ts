@@ -44,9 +44,11 @@ export function currentOverlays(): OverlayState {
   return state;
 }
 
+// A dialog hides the snack bars under it: what they said ("识别成功") belongs to what went
+// before, and they would still be there, stale, once the dialog closes.
 export function openDialog(entry: Omit<DialogEntry, 'id'>): number {
   const id = nextId++;
-  update({ dialogs: [...state.dialogs, { ...entry, id }] });
+  update({ dialogs: [...state.dialogs, { ...entry, id }], snacks: [] });
   return id;
 }
 
@@ -73,6 +75,36 @@ export function openProgress(message: string): number {
 export function closeProgress(): void {
   if (state.progress === null) return;
   update({ progress: null });
+}
+
+// The modal layer kept up for one task after the scanner goes. The scanner's caller reacts in
+// promise jobs that run before that task (raising an alert, hiding "处理中..."): the layer
+// never closes and reopens in between, which iOS may refuse while it is still taking the
+// old one down.
+let layerHolds = 0;
+const holdListeners = new Set<() => void>();
+
+function setLayerHolds(n: number): void {
+  layerHolds = n;
+  holdListeners.forEach((l) => l());
+}
+
+export function holdOverlayLayer(): void {
+  setLayerHolds(layerHolds + 1);
+  setTimeout(() => setLayerHolds(Math.max(0, layerHolds - 1)), 0);
+}
+
+export function useOverlayLayerHeld(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      holdListeners.add(listener);
+      return () => {
+        holdListeners.delete(listener);
+      };
+    },
+    () => layerHolds > 0,
+    () => layerHolds > 0,
+  );
 }
 
 // How far above the screen's bottom edge snack bars sit: the height of a bottom bar on the
@@ -103,4 +135,5 @@ export function useSnackInset(): number {
 export function __resetOverlaysForTests(): void {
   update({ dialogs: [], snacks: [], progress: null });
   setSnackInset(0);
+  setLayerHolds(0);
 }

@@ -31,6 +31,11 @@ export async function jiemaCameraScan(): Promise<void> {
     message = cameraHint(message);
     result = '';
   }
+  if (result === null) {
+    // Closed on purpose: back to the home screen without a word.
+    pr.hide();
+    return;
+  }
 
   if (typeof result === 'string' && result !== '') {
     addJiemaCount().catch(() => {

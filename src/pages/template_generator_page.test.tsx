@@ -170,4 +170,18 @@ describe('template generator', () => {
     );
     expect(screen.getByTestId('qr_content').props.value).toBe('from-picture');
   });
+
+  it('takes the "识别成功" bar away when the next picture holds no code', async () => {
+    const found = ['from-picture', ''];
+    setImagePickerDouble({ pickImage: async () => '/tmp/picked.png' });
+    setImageDecoderDouble({ decode: async () => found.shift() ?? '' });
+    await openGenerator(template(4));
+    fireEvent.press(screen.getByTestId('jiema_gallery'));
+    expect(await screen.findByText('识别成功')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('jiema_gallery'));
+    await waitFor(() =>
+      expect(screen.getByTestId('dialog_message')).toHaveTextContent('未识别到二维码，请选择带二维码的照片 T_T'),
+    );
+    expect(screen.queryByText('识别成功')).toBeNull();
+  });
 });

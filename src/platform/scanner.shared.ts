@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { holdOverlayLayer } from '../common/overlay_store';
+
 export type ScanErrorKind = 'platform' | 'format' | 'other';
 
 // The scanner's own code for a refused camera permission.
@@ -15,11 +17,18 @@ export class ScanError extends Error {
   }
 }
 
-// One operation: shows the camera screen and ends with the text of one decoded code.
-export type Scanner = { scan(): Promise<string> };
+// One operation: shows the camera screen and ends with the text of one decoded code, or
+// with null when the user closes the screen without one (the close button, the back key).
+export type Scanner = { scan(): Promise<string | null> };
 
 // The pending scan that the overlay host shows as the full-screen scanner.
-export type ScanRequest = { id: number; resolve(text: string): void; reject(error: ScanError): void };
+export type ScanRequest = {
+  id: number;
+  resolve(text: string): void;
+  // The user closed the screen on purpose.
+  close(): void;
+  reject(error: ScanError): void;
+};
 
 let nextId = 1;
 let pending: ScanRequest | null = null;
@@ -30,24 +39,26 @@ function setPending(next: ScanRequest | null): void {
   listeners.forEach((l) => l());
 }
 
-export function openScannerScreen(): Promise<string> {
+export function openScannerScreen(): Promise<string | null> {
   // A scan still open is cancelled by the new one.
   pending?.reject(new ScanError('other'));
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<string | null>((resolve, reject) => {
     const id = nextId++;
-    const settle = () => {
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      // The screen goes at once; the modal layer it lay in stays up until the caller has
+      // reacted (see holdOverlayLayer), so a dialog raised right after opens in that layer.
+      holdOverlayLayer();
       if (pending?.id === id) setPending(null);
+      finish();
     };
     setPending({
       id,
-      resolve: (text) => {
-        settle();
-        resolve(text);
-      },
-      reject: (error) => {
-        settle();
-        reject(error);
-      },
+      resolve: (text) => settle(() => resolve(text)),
+      close: () => settle(() => resolve(null)),
+      reject: (error) => settle(() => reject(error)),
     });
   });
 }
