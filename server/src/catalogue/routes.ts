@@ -7,7 +7,7 @@ import { QR_MSG } from '../qr/routes.ts';
 import { ART_VERSION } from './art.ts';
 import { composeCode, encodePng } from './compose.ts';
 import { Gallery } from './gallery.ts';
-import { CatalogueStore, createCatalogueTables, seedCatalogue, type TemplateRow } from './store.ts';
+import { CatalogueStore, createCatalogueTables, refreshSeedTexts, seedCatalogue, type TemplateRow } from './store.ts';
 
 export const CATALOGUE_MSG = {
   badCategory: '分类参数错误',
@@ -38,6 +38,10 @@ export function wholeField(v: unknown, fallback: number): number | null {
 export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): void {
   createCatalogueTables(ctx.db);
   if (seedCatalogue(ctx.db)) ctx.log('catalogue: seeded the template categories and templates');
+  else {
+    const changed = refreshSeedTexts(ctx.db);
+    if (changed > 0) ctx.log(`catalogue: brought the texts of ${changed} templates up to date`);
+  }
   const store = new CatalogueStore(ctx.db);
   const gallery = new Gallery(ctx, store);
 

@@ -86,6 +86,28 @@ export function seedCatalogue(db: Database): boolean {
   return true;
 }
 
+/**
+ * A catalogue seeded by an earlier version keeps the texts it was seeded with; the service
+ * writes nothing else into these rows, so each seeded template (same id, same title) takes
+ * the current description and source note. Returns how many rows changed.
+ */
+export function refreshSeedTexts(db: Database): number {
+  const update = db.prepare(
+    'UPDATE templates SET content = ?, copyright = ? WHERE template_id = ? AND cat_id = ? AND title = ? AND (content <> ? OR copyright <> ?)',
+  );
+  let changed = 0;
+  db.transaction(() => {
+    let id = 0;
+    for (const c of CATEGORIES) {
+      for (const [title, , content, copyright] of TEMPLATES[c.cat_id]) {
+        id += 1;
+        changed += update.run(content, copyright, id, c.cat_id, title, content, copyright).changes;
+      }
+    }
+  })();
+  return changed;
+}
+
 export class CatalogueStore {
   private readonly catsStmt;
   private readonly byIdStmt;
