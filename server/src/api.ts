@@ -47,7 +47,10 @@ export function signatureProblem(
   const skew = Number(time) - now;
   if (Math.abs(skew) > MAX_CLOCK_SKEW) {
     return {
-      code: 401,
+      // The one refusal a user can mend (set the phone's clock), so it is an answer the app
+      // shows, status 0 with the reason; a failing HTTP status would show only its fixed
+      // request-error text.
+      code: 200,
       msg: MSG.staleTime,
       kind: 'stale-time',
       reason: `request-time is ${Math.abs(skew)} s ${skew < 0 ? 'behind' : 'ahead of'} the service clock (at most ${MAX_CLOCK_SKEW} s)`,

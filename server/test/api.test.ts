@@ -66,8 +66,9 @@ describe('signature check', () => {
     ['sign of another time', () => ({ 'request-sign': signFor('tivoq-dev-1', t() - 1000) }), 401, MSG.badSign],
     ['sign in upper case', () => ({ 'request-sign': signFor('tivoq-dev-1', t()).toUpperCase() }), 401, MSG.badSign],
     ['sign too short', () => ({ 'request-sign': 'abc' }), 401, MSG.badSign],
-    ['stale time, correctly signed', () => ({ 'request-time': String(t() - 301), 'request-sign': signFor('tivoq-dev-1', t() - 301) }), 401, MSG.staleTime],
-    ['time in the future, correctly signed', () => ({ 'request-time': String(t() + 400), 'request-sign': signFor('tivoq-dev-1', t() + 400) }), 401, MSG.staleTime],
+    // Answered, not failed: the app shows a status 0 answer's msg, never a failing status's body.
+    ['stale time, correctly signed', () => ({ 'request-time': String(t() - 301), 'request-sign': signFor('tivoq-dev-1', t() - 301) }), 200, MSG.staleTime],
+    ['time in the future, correctly signed', () => ({ 'request-time': String(t() + 400), 'request-sign': signFor('tivoq-dev-1', t() + 400) }), 200, MSG.staleTime],
   ];
   for (const [name, headers, code, msg] of cases) {
     it(`refuses without serving: ${name}`, async () => {

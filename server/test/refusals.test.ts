@@ -25,7 +25,7 @@ describe('refused requests in the log', () => {
   type Case = [string, string, Record<string, string | null>, string | unknown, RegExp];
   const cases: Case[] = [
     ['a signature made with another prefix', '/login.html', { 'request-sign': wrongSign }, {}, /401 request-sign does not match.*EXPO_PUBLIC_SIGN_PREFIX/],
-    ['a stale request time', '/login.html', { 'request-time': String(nowSeconds() - 4000) }, {}, /401 request-time is \d+ s behind the service clock/],
+    ['a stale request time', '/login.html', { 'request-time': String(nowSeconds() - 4000) }, {}, /200 request-time is \d+ s behind the service clock/],
     ['no api-version', '/qrcustom.html', { 'api-version': null }, {}, /400 no api-version header/],
     ['no signature', '/qrcustom.html', { 'request-sign': null }, {}, /400 no request-sign header/],
     ['a body that is not JSON', '/qrcustom.html', {}, '{"password":', /400 the body is not valid JSON/],
@@ -36,7 +36,8 @@ describe('refused requests in the log', () => {
     it(`logs one line for ${label}`, async () => {
       const from = svc.logs.length;
       const r = await svc.post(path, body, headers);
-      assert.ok(r.status >= 400, `HTTP ${r.status}`);
+      // A clock that is off is answered (status 0 with the reason), every other refusal fails.
+      assert.equal(r.json.status, 0, `HTTP ${r.status}`);
       const lines = newLines(from);
       assert.equal(lines.length, 1, lines.join('\n'));
       assert.match(lines[0], new RegExp(`^refused POST ${path.replace('.', '\\.')} from 127\\.0\\.0\\.1: `));
