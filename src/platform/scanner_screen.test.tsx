@@ -195,8 +195,13 @@ describe('fill from the camera on the generator form', () => {
 describe('a scan that another one replaces', () => {
   it('ends the first as a failure and shows only the second', async () => {
     renderApp();
-    const first = openScannerScreen();
-    const second = openScannerScreen();
+    let first: Promise<string | null> = Promise.resolve(null);
+    let second: Promise<string | null> = Promise.resolve(null);
+    // Opening a scan puts the scanner on screen at once: inside act, as a press would.
+    act(() => {
+      first = openScannerScreen();
+      second = openScannerScreen();
+    });
     await expect(first).rejects.toBeInstanceOf(ScanError);
     expect(await screen.findAllByTestId('scanner_screen')).toHaveLength(1);
     await act(async () => {
