@@ -13,6 +13,7 @@ import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
 import { registerQrRoutes } from './qr/routes.ts';
 import type { Settings } from './settings.ts';
+import { registerUrlRoutes } from './urls/routes.ts';
 
 export type App = {
   fastify: FastifyInstance;
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   await registerQrRoutes(api, ctx);
   await registerAccountRoutes(api, ctx);
   await registerCatalogueRoutes(api, ctx);
+  await registerUrlRoutes(api, ctx);
 
   // A page of another allowed origin (the same service under another name, a development
   // page) reads the bytes to save them, so images carry the API's CORS answer as well.

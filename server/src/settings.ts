@@ -31,6 +31,10 @@ export type Settings = {
   wxAppId: string;
   wxSecret: string;
   wxApiBase: string;
+  /** Link checks ("/url/expand.html") may reach loopback addresses, on any port: tests only. */
+  expandAllowLoopback: boolean;
+  /** Link checks per client and minute. */
+  expandLimit: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +52,13 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
   }
   return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = (env[name] ?? '').trim();
+  if (v === '' || v === '0') return false;
+  if (v === '1') return true;
+  throw new Error(`${name} must be 1 or 0, got "${v}"`);
 }
 
 function base(v: string): string {
@@ -86,6 +97,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wxAppId: text(env, 'TIVOQ_WX_APPID', ''),
     wxSecret: text(env, 'TIVOQ_WX_SECRET', ''),
     wxApiBase: text(env, 'TIVOQ_WX_API_BASE', 'https://api.weixin.qq.com'),
+    expandAllowLoopback: flag(env, 'TIVOQ_EXPAND_ALLOW_LOOPBACK'),
+    expandLimit: int(env, 'TIVOQ_EXPAND_LIMIT', 20, 1, 10000),
   };
   return { ...settings, ...overrides };
 }

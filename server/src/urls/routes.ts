@@ -1,0 +1,30 @@
+import type { ApiRouter } from '../api.ts';
+import type { ServiceContext } from '../context.ts';
+import { fail, ok } from '../envelope.ts';
+import { EXPAND_MSG, ExpandRefusal, expandUrl, type ExpandOptions } from './expand.ts';
+import { createExpandHitsTable, ExpandLimit } from './limit.ts';
+
+export const EXPAND_PATH = '/url/expand.html';
+
+/** "/url/expand.html" {url}: the address a short link leads to, and every hop on the way. */
+export async function registerUrlRoutes(api: ApiRouter, ctx: ServiceContext, extra: Partial<ExpandOptions> = {}): Promise<void> {
+  createExpandHitsTable(ctx.db);
+  const limit = new ExpandLimit(ctx.db, () => ctx.settings.expandLimit);
+  api.post(EXPAND_PATH, async (body, req) => {
+    const url = body.url;
+    if (typeof url !== 'string' || !url.trim()) return fail(EXPAND_MSG.noUrl);
+    if (!limit.take(req.ip)) {
+      ctx.log(`${EXPAND_PATH} refused for ${req.ip}: over ${ctx.settings.expandLimit} checks a minute`);
+      return fail(EXPAND_MSG.tooFrequent);
+    }
+    try {
+      const found = await expandUrl(url, { allowLoopback: ctx.settings.expandAllowLoopback, ...extra });
+      return ok(found);
+    } catch (e) {
+      if (!(e instanceof ExpandRefusal)) throw e;
+      // The address itself stays out of the log: it may carry a user's tokens.
+      ctx.log(`${EXPAND_PATH} refused: ${e.reason.replace(/https?:\/\/\S+/g, '<address>')}`);
+      return fail(e.msg);
+    }
+  });
+}

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { EXPAND_MSG, expandUrl } from '../src/urls/expand.ts';
+import { startTestService, type TestService } from './helper.ts';
+
+// Redirect chains and odd answers on loopback: /chain/N redirects N more times, /slow never
+// answers, /no-head refuses HEAD, /stream refuses HEAD and answers GET with a body that
+// never ends.
+async function startTargets(): Promise<{ origin: string; port: number; methods: string[]; close(): Promise<void> }> {
+  const methods: string[] = [];
+  const server = http.createServer((req, res) => {
+    methods.push(`${req.method} ${req.url}`);
+    const url = new URL(req.url ?? '/', 'http://x');
+    const chain = /^\/chain\/(\d+)$/.exec(url.pathname);
+    if (chain) {
+      const left = Number(chain[1]);
+      if (left === 0) return res.writeHead(200, { 'content-type': 'text/html' }).end('<p>end</p>');
+      return res.writeHead(302, { location: `/chain/${left - 1}` }).end();
+    }
+    if (url.pathname === '/slow') return; // never answers
+    if (url.pathname === '/no-head') {
+      if (req.method === 'HEAD') return res.writeHead(405).end();
+      return res.writeHead(301, { location: '/stream' }).end();
+    }
+    if (url.pathname === '/stream') {
+      if (req.method === 'HEAD') return res.writeHead(501).end();
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.flushHeaders();
+      const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 5);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (url.pathname === '/to') return res.writeHead(302, { location: url.searchParams.get('u') ?? '/' }).end();
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    methods,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+let targets: Awaited<ReturnType<typeof startTargets>>;
+let open: TestService;
+let strict: TestService;
+
+before(async () => {
+  targets = await startTargets();
+  open = await startTestService({ expandAllowLoopback: true, expandLimit: 1000 });
+  strict = await startTestService({ expandAllowLoopback: false, expandLimit: 1000 });
+});
+
+after(async () => {
+  await open.close();
+  await strict.close();
+  await targets.close();
+});
+
+async function expand(service: TestService, url: unknown) {
+  const answer = await service.post('/url/expand.html', url === undefined ? {} : { url });
+  assert.equal(answer.status, 200);
+  return answer.json as { status: number; msg: string; data: { final: string; hops: string[] } | null };
+}
+
+describe('/url/expand.html follows redirects', () => {
+  it('answers the last address and every hop', async () => {
+    const env = await expand(open, `${targets.origin}/chain/3`);
+    assert.equal(env.status, 1, env.msg);
+    assert.deepEqual(env.data, {
+      final: `${targets.origin}/chain/0`,
+      hops: [3, 2, 1, 0].map((n) => `${targets.origin}/chain/${n}`),
+    });
+  });
+
+  it('follows five redirects and refuses a sixth', async () => {
+    const five = await expand(open, `${targets.origin}/chain/5`);
+    assert.equal(five.status, 1, five.msg);
+    assert.equal(five.data?.hops.length, 6);
+    const six = await expand(open, `${targets.origin}/chain/6`);
+    assert.deepEqual([six.status, six.msg, six.data], [0, EXPAND_MSG.tooMany, null]);
+  });
+
+  it('falls back to GET when HEAD is refused, without reading the endless body', async () => {
+    targets.methods.length = 0;
+    const env = await expand(open, `${targets.origin}/no-head`);
+    assert.equal(env.status, 1, env.msg);
+    assert.equal(env.data?.final, `${targets.origin}/stream`);
+    assert.deepEqual(targets.methods, ['HEAD /no-head', 'GET /no-head', 'HEAD /stream', 'GET /stream']);
+  });
+
+  it('gives up on a hop that does not answer within three seconds', async () => {
+    const env = await expand(open, `${targets.origin}/slow`);
+    assert.deepEqual([env.status, env.msg], [0, EXPAND_MSG.timeout]);
+  });
+
+  it('checks every hop: a loopback page that redirects inside the network is refused', async () => {
+    for (const inside of ['http://10.0.0.7/', 'http://169.254.169.254/latest/meta-data/', 'http://192.168.1.1/', 'http://[fd00::1]/']) {
+      const env = await expand(open, `${targets.origin}/to?u=${encodeURIComponent(inside)}`);
+      assert.deepEqual([env.status, env.msg], [0, EXPAND_MSG.inside], inside);
+    }
+  });
+});
+
+describe('/url/expand.html refuses', () => {
+  const cases: [string, string, string][] = [
+    ['loopback IPv4', 'http://127.0.0.1/', EXPAND_MSG.inside],
+    ['loopback written in decimal', 'http://2130706433/', EXPAND_MSG.inside],
+    ['private 10.x', 'http://10.1.2.3/', EXPAND_MSG.inside],
+    ['link-local 169.254.x', 'http://169.254.169.254/', EXPAND_MSG.inside],
+    ['loopback IPv6', 'http://[::1]/', EXPAND_MSG.inside],
+    ['IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]/', EXPAND_MSG.inside],
+    ['a name that resolves to loopback', 'http://localhost/', EXPAND_MSG.inside],
+    ['multicast', 'http://224.0.0.1/', EXPAND_MSG.inside],
+    ['the unspecified address', 'http://0.0.0.0/', EXPAND_MSG.inside],
+    ['ftp', 'ftp://203.0.113.1/x', EXPAND_MSG.scheme],
+    ['file', 'file:///etc/passwd', EXPAND_MSG.scheme],
+    ['javascript', 'javascript:alert(1)', EXPAND_MSG.scheme],
+    ['a port other than 80, 443 and 8080', 'http://8.8.8.8:22/', EXPAND_MSG.port],
+    ['the SMTP port', 'https://8.8.8.8:25/', EXPAND_MSG.port],
+    ['not an address', 'not a url', EXPAND_MSG.badUrl],
+  ];
+  for (const [name, url, msg] of cases) {
+    it(name, async () => {
+      const env = await expand(strict, url);
+      assert.deepEqual([env.status, env.msg, env.data], [0, msg, null]);
+    });
+  }
+
+  it('the loopback test server itself when the test setting is off', async () => {
+    targets.methods.length = 0;
+    const env = await expand(strict, `${targets.origin}/chain/1`);
+    assert.deepEqual([env.status, env.msg], [0, EXPAND_MSG.inside]);
+    assert.deepEqual(targets.methods, []);
+  });
+
+  it('a request without an address', async () => {
+    for (const url of [undefined, '', '   ', 42, null]) {
+      const env = await expand(strict, url);
+      assert.deepEqual([env.status, env.msg], [0, EXPAND_MSG.noUrl], String(url));
+    }
+  });
+
+  it('a client over its limit of checks a minute, and logs it', async () => {
+    const limited = await startTestService({ expandAllowLoopback: true, expandLimit: 2 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await expand(limited, `${targets.origin}/chain/0`));
+      assert.deepEqual(answers.map((a) => a.status), [1, 1, 0]);
+      assert.equal(answers[2].msg, EXPAND_MSG.tooFrequent);
+      assert.ok(limited.logs.some((l) => l.includes('/url/expand.html refused') && l.includes('over 2 checks')));
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('the connection goes to the address that was checked', () => {
+  it('connects to the resolved address, not to a second lookup of the name', async () => {
+    let lookups = 0;
+    const found = await expandUrl(`http://rebind.test:${targets.port}/chain/1`, {
+      allowLoopback: true,
+      resolve: async () => {
+        lookups++;
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    // "rebind.test" has no address of its own: reaching the server proves the pinned address was used.
+    assert.equal(found.final, `http://rebind.test:${targets.port}/chain/0`);
+    assert.equal(lookups, 2);
+  });
+
+  it('refuses a name whose addresses mix public and inside ones', async () => {
+    await assert.rejects(
+      expandUrl('http://mixed.test/', {
+        allowLoopback: false,
+        resolve: async () => [
+          { address: '93.184.216.34', family: 4 },
+          { address: '10.0.0.1', family: 4 },
+        ],
+      }),
+      (e: Error & { msg?: string }) => e.msg === EXPAND_MSG.inside,
+    );
+  });
+
+  it('refuses a name that resolves to loopback without connecting or looking it up again', async () => {
+    let calls = 0;
+    await assert.rejects(
+      expandUrl('http://first.test/', {
+        allowLoopback: false,
+        resolve: async () => (calls++ === 0 ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '8.8.8.8', family: 4 }]),
+      }),
+      (e: Error & { msg?: string }) => e.msg === EXPAND_MSG.inside,
+    );
+    assert.equal(calls, 1);
+  });
+});
