@@ -97,7 +97,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     assert.equal(await page.getByTestId('user-setting-realname').inputValue(), '韩梅梅');
     assert.equal(await page.getByTestId('user-setting-tel').inputValue(), '13912345678');
     // The title bar's back button (the browser's own history is not the app's stack).
-    await page.getByLabel(/, back$|^Go back$/).last().click();
+    await page.getByLabel('返回', { exact: true }).last().click();
     await page.getByTestId('user-setting-page').waitFor({ state: 'detached' });
 
     // Sign out in the open drawer.

@@ -108,6 +108,6 @@ export async function expectNoHistory(page: Page): Promise<void> {
 
 // Back from a pushed page by the back button of its title bar (named after the page below).
 export async function goBack(page: Page, title: string): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).last().click();
+  await page.getByRole('link', { name: '返回', exact: true }).last().click();
   await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
 }

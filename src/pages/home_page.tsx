@@ -67,6 +67,7 @@ export function HomePage() {
       }}
       drawerType="front"
       drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="关闭菜单"
       renderDrawerContent={() =>
         drawerShown || drawerOpen ? <DrawerPanel key={drawerMount} closeDrawer={closeDrawer} /> : null
       }
@@ -147,7 +148,7 @@ function HomeTabs({ openDrawer }: { openDrawer: () => void }) {
       </View>
 
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} testID="home_bottom_bar">
-        <View style={styles.barRow}>
+        <View style={styles.barRow} accessibilityRole="tablist">
           <TabButton icon="home" label="首页" active={currentIndex === 0} onPress={() => jumpTo(0)} testID="tab_home" />
           <TabButton
             icon="dashboard"
@@ -184,7 +185,7 @@ function TabButton(props: { icon: IconName; label: string; active: boolean; onPr
     <Pressable
       style={styles.tabButton}
       onPress={props.onPress}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected: props.active }}
       // react-native-web reads the ARIA form only.
       aria-selected={props.active}
@@ -198,7 +199,9 @@ function TabButton(props: { icon: IconName; label: string; active: boolean; onPr
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  body: { flex: 1 },
+  // The docked button stands half above the bar: the pages end at its top, so no control
+  // of theirs can scroll in under it (a tap there would open the scanner instead).
+  body: { flex: 1, marginBottom: FAB_SIZE / 2 },
   page: { ...StyleSheet.absoluteFill, backgroundColor: PAGE_BACKGROUND },
   pageOnScreen: { zIndex: 1 },
   drawer: { width: DRAWER_WIDTH, backgroundColor: '#FFFFFF' },

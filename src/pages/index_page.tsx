@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, Button, IconButton, RadioButton, TextInput } from 'react-native-paper';
+import { Appbar, Button, IconButton, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { MaterialIcons, type IconName } from '../common/icons';
@@ -12,6 +12,7 @@ import { checkLogin } from '../common/session';
 import { addJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { openGeneratedImage } from './generated_image';
+import { sliderKeyStep } from './slider_keys';
 
 
 export const APP_TITLE = 'Tivoq二维码';
@@ -35,6 +36,7 @@ export const SIZE_MAX = 1000;
 const SIZE_STEP = (SIZE_MAX - SIZE_MIN) / 1000;
 const INITIAL_SIZE = 500.0;
 const THUMB = 20;
+const RADIO_OFF = 'rgba(0,0,0,0.54)';
 
 // Shown when a refusal carries no message of its own.
 
@@ -160,6 +162,13 @@ export function EasyQrcodeForm() {
   });
 
   const onSizeChange = (value: number) => setSize(Math.round(value));
+  // Keyboard users move the thumb by whole pixels, a tenth of the range, or to either end.
+  const onSizeKey = (e: { key: string; preventDefault: () => void }) => {
+    const next = sliderKeyStep(e.key, size, SIZE_MIN, SIZE_MAX);
+    if (next === null) return;
+    e.preventDefault();
+    setSize(next);
+  };
 
   const sizeText = `${Math.round(size)} PX`;
   const thumbX = trackWidth > 0 ? ((size - SIZE_MIN) / (SIZE_MAX - SIZE_MIN)) * (trackWidth - THUMB) + THUMB / 2 : 0;
@@ -196,6 +205,7 @@ export function EasyQrcodeForm() {
           value={text}
           onChangeText={setContentText}
           placeholder="可输入 文字、网址 等"
+          accessibilityLabel="二维码内容"
           outlineStyle={styles.outline}
           style={styles.content}
           testID="qr-content"
@@ -257,6 +267,13 @@ export function EasyQrcodeForm() {
             thumbTintColor={PRIMARY}
             style={styles.slider}
             accessibilityLabel="二维码大小"
+            aria-valuemin={SIZE_MIN}
+            aria-valuemax={SIZE_MAX}
+            aria-valuenow={Math.round(size)}
+            aria-valuetext={sizeText}
+            focusable
+            // React Native's types have no key events; react-native-web hands this to the element.
+            {...{ onKeyDown: onSizeKey }}
             testID="qr-size"
           />
         </View>
@@ -296,12 +313,10 @@ function ChoiceRow(props: {
       aria-checked={props.selected}
       testID={props.testID}
     >
-      <RadioButton.Android
-        value={props.title}
-        status={props.selected ? 'checked' : 'unchecked'}
-        color={props.color}
-        onPress={props.onPress}
-      />
+      {/* The row is the radio for assistive technology; the ring is only its picture. */}
+      <View style={[styles.radioRing, { borderColor: props.selected ? props.color : RADIO_OFF }]}>
+        {props.selected && <View style={[styles.radioDot, { backgroundColor: props.color }]} />}
+      </View>
       <View style={styles.choiceText}>
         <Text style={styles.choiceTitle}>{props.title}</Text>
         {props.subtitle !== undefined && <Text style={styles.choiceSubtitle}>{props.subtitle}</Text>}
@@ -327,6 +342,16 @@ const styles = StyleSheet.create({
   outline: { borderRadius: 4 },
   helper: { height: 20 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  radioRing: {
+    width: 20,
+    height: 20,
+    margin: 8,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
   choiceText: { flex: 1, marginLeft: 8 },
   choiceTitle: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
   choiceSubtitle: { fontSize: 14, color: 'rgba(0,0,0,0.54)' },

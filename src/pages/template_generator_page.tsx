@@ -141,6 +141,7 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
           value={text}
           onChangeText={setContent}
           placeholder="可输入 文字、网址 等"
+          accessibilityLabel="二维码内容"
           style={styles.content}
           outlineStyle={styles.outline}
         />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type Route, type SceneRendererProps } from 'react-native-tab-view';
@@ -7,6 +7,7 @@ import { Common } from '../common/common';
 import { PRIMARY } from '../common/theme';
 import { CategoryPage } from './category_page';
 import { SearchPage } from './search_page';
+import { useTabRowScroll } from './tab_row_scroll';
 import { STATUS_GREY } from './template_tile';
 
 export type Category = { cat_id: number; cat_name: string };
@@ -49,6 +50,12 @@ type TabRoute = Route & { key: string; title: string } & (
     | { kind: 'search' }
   );
 
+// The right edge of the tab row fades out while more tabs follow; as wide as the row's end
+// padding, so the last tab scrolled fully in is clear of it.
+const FADE_STEPS = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9];
+const FADE_STEP_WIDTH = 4;
+const FADE_WIDTH = FADE_STEPS.length * FADE_STEP_WIDTH;
+
 const FIRST_TAB: TabRoute = { key: 'tab_0', title: '推荐', testID: 'template_tab_0', kind: 'category', catId: 0 };
 
 function buildTabs(categories: readonly Category[]): TabRoute[] {
@@ -67,6 +74,8 @@ export function TemplatePage() {
   const [index, setIndex] = useState(0);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const barRef = useRef<View>(null);
+  const { moreAfter } = useTabRowScroll(barRef, 'template_tabs', tabs.length > 1);
 
   useEffect(() => {
     let alive = true;
@@ -108,17 +117,31 @@ export function TemplatePage() {
         initialLayout={{ width }}
         lazy
         renderTabBar={(props) => (
-          <View style={[styles.bar, { paddingTop: insets.top }]}>
+          <View style={[styles.bar, { paddingTop: insets.top }]} ref={barRef}>
             <TabBar
               {...props}
               scrollEnabled
               testID="template_tabs"
               style={styles.tabBar}
               tabStyle={styles.tab}
+              contentContainerStyle={styles.tabRow}
               indicatorStyle={styles.indicator}
               activeColor="#FFFFFF"
               inactiveColor="rgba(255,255,255,0.7)"
             />
+            {moreAfter && (
+              <View
+                style={styles.fade}
+                pointerEvents="none"
+                importantForAccessibility="no-hide-descendants"
+                aria-hidden
+                testID="template_tabs_more"
+              >
+                {FADE_STEPS.map((opacity) => (
+                  <View key={opacity} style={[styles.fadeStep, { opacity }]} />
+                ))}
+              </View>
+            )}
           </View>
         )}
       />
@@ -133,5 +156,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: PRIMARY },
   tabBar: { backgroundColor: PRIMARY, elevation: 0, shadowOpacity: 0 },
   tab: { width: 'auto', minWidth: 72, paddingHorizontal: 16 },
+  tabRow: { paddingRight: FADE_WIDTH },
+  fade: { position: 'absolute', right: 0, bottom: 0, height: 48, flexDirection: 'row', zIndex: 2 },
+  fadeStep: { width: FADE_STEP_WIDTH, backgroundColor: PRIMARY },
   indicator: { height: 2, backgroundColor: '#FFFFFF' },
 });

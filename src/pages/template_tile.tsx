@@ -64,10 +64,11 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * A network image through the disk cache, with our own views while it loads and when it
- * cannot be loaded. Without a fixed height it takes the picture's own proportions.
+ * cannot be loaded. Without a fixed height it takes the picture's own proportions. Its
+ * text for screen readers is empty by default: the template's title is shown beside it.
  */
-export function CachedImage(props: { uri: string; width: number; height?: number; testID: string }) {
-  const { uri, width, height, testID } = props;
+export function CachedImage(props: { uri: string; width: number; height?: number; testID: string; alt?: string }) {
+  const { uri, width, height, testID, alt = '' } = props;
   const [state, setState] = useState<LoadState>(uri ? 'loading' : 'failed');
   const [ratio, setRatio] = useState<number | null>(null);
 
@@ -97,6 +98,8 @@ export function CachedImage(props: { uri: string; width: number; height?: number
           cachePolicy="disk"
           contentFit="contain"
           transition={0}
+          // The web form writes only this one into the picture's alt, not the alt prop.
+          accessibilityLabel={alt}
           style={[StyleSheet.absoluteFill, state !== 'loaded' && styles.hidden]}
           onLoad={onLoad}
           onError={() => setState('failed')}

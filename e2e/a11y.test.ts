@@ -1,0 +1,196 @@
+// Every screen the browser tests reach, checked with axe-core, and the names a screen
+// reader reads: Chinese, on every control, on a page that says it is Chinese.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { expectAccessible } from './axe.ts';
+import { closeDialog, contentField, dialogMessage, holdRequests, text, waitForHome } from './app.ts';
+import { goBack, openDrawer, openHistory, signUp } from './flows.ts';
+import { AppSession, chromiumPath, suite } from './harness.ts';
+
+const s = suite('a11y', { cameraText: 'https://www.baidu.com/s?wd=a11y' });
+
+// The names assistive technology reads for the controls on screen. Every control has one,
+// and every name the app or a library gives (aria-label) carries Chinese, so none is an
+// English default ("Close drawer", "…, back"); a name that is the control's own text can
+// be the service's data (a template called "love") and is taken as it is.
+async function controlNames(page: Page): Promise<{ role: string; name: string; label: boolean; html: string }[]> {
+  return page.evaluate(`(() => {
+    const out = [];
+    const sel = 'button, a, input, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="slider"], [aria-label]';
+    for (const el of document.querySelectorAll(sel)) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const name = [el.getAttribute('aria-label'), el.textContent, el.getAttribute('placeholder')]
+        .map((t) => (t ?? '').trim())
+        .find((t) => t !== '') ?? '';
+      out.push({
+        role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
+        name,
+        label: el.hasAttribute('aria-label'),
+        html: el.outerHTML.slice(0, 200),
+      });
+    }
+    return out;
+  })()`);
+}
+
+const CJK = /[\u3400-\u9fff\uff00-\uffef]/;
+
+async function expectChineseNames(page: Page, screen: string): Promise<void> {
+  const names = await controlNames(page);
+  assert.ok(names.length > 0, `${screen}: no control found`);
+  const bad = names.filter((n) => n.name === '' || (n.label && !CJK.test(n.name)));
+  assert.deepEqual(bad, [], `${screen}: controls without a Chinese name`);
+}
+
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  // Dialogs fade in: their colours are only theirs once the fade is over.
+  await page.waitForFunction(
+    `[...document.querySelectorAll('[data-testid="overlay_barrier"]')].every((el) => getComputedStyle(el).opacity === '1')`,
+  );
+  await expectAccessible(page, screen);
+  await expectChineseNames(page, screen);
+}
+
+test('the page declares Chinese; home, dialogs, drawer, account pages and the viewer', async () => {
+  await s.app('a11y_guest', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    assert.equal(await page.evaluate('document.documentElement.lang'), 'zh-CN');
+    await checkScreen(page, 'home');
+
+    // An alert over the form.
+    await page.getByTestId('qr-generate').click();
+    await dialogMessage(page).filter({ hasText: '请填写二维码内容' }).waitFor();
+    await checkScreen(page, 'alert');
+    await closeDialog(page);
+
+    // The guest drawer, and the dimmed page beside it named for what a tap on it does.
+    await openDrawer(page);
+    await page.getByLabel('关闭菜单', { exact: true }).waitFor();
+    await checkScreen(page, 'drawer_guest');
+    await page.getByTestId('drawer-login').click();
+    await page.getByTestId('login-page').waitFor();
+    await page.getByRole('link', { name: '返回', exact: true }).waitFor();
+    await checkScreen(page, 'login');
+    await goBack(page, '登陆');
+    await openDrawer(page);
+    await page.getByTestId('drawer-reg').click();
+    await page.getByTestId('reg-page').waitFor();
+    await checkScreen(page, 'reg');
+    await goBack(page, '注册帐号');
+
+    // The progress dialog while the service works, then the viewer.
+    await contentField(page).fill('无障碍检查');
+    const hold = await holdRequests(page, (req) => req.url().endsWith('/qrcustom.html'));
+    await page.getByTestId('qr-generate').click();
+    await hold.arrived();
+    await text(page, '正在生成...').waitFor();
+    await checkScreen(page, 'progress');
+    await hold.release();
+    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await page.getByTestId('photo-image').waitFor();
+    await checkScreen(page, 'photo_view');
+    await goBack(page, '查看图片');
+  });
+});
+
+test('signed in: drawer, both history lists and the profile page', async () => {
+  await s.app('a11y_signed_in', async (app) => {
+    const { page } = app;
+    await signUp(page, `a11y-${Date.now()}@example.com`);
+    await contentField(page).fill('记录一条');
+    await page.getByTestId('qr-generate').click();
+    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await goBack(page, '查看图片');
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-signed-in').waitFor();
+    await checkScreen(page, 'drawer_signed_in');
+    await openHistory(page, '生成记录');
+    await page.locator('[data-testid^="jilu-item-"]').first().waitFor();
+    await checkScreen(page, 'jilu_generated');
+    await goBack(page, '生成记录');
+    await openHistory(page, '扫码记录');
+    await text(page, '--暂时无记录--').waitFor();
+    await checkScreen(page, 'jilu_empty');
+    await goBack(page, '扫码记录');
+    await page.getByTestId('drawer-user-setting').click();
+    await page.getByTestId('user-setting-page').waitFor();
+    await checkScreen(page, 'user_setting');
+    await goBack(page, '修改资料');
+  });
+});
+
+test('the template tab, search, detail page and the template generator', async () => {
+  await s.app('a11y_templates', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    await page.getByTestId('tab_template').click();
+    await page.getByTestId('template_tabs').waitFor();
+    await page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)').waitFor();
+    await page.waitForTimeout(500);
+    await checkScreen(page, 'templates');
+
+    await page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)').click();
+    await text(page, '查看模板').waitFor();
+    await page.getByTestId('template_content').waitFor();
+    await checkScreen(page, 'template_view');
+    await page.getByTestId('template_use').click();
+    await page.getByTestId('template_name').waitFor();
+    await checkScreen(page, 'template_generator');
+    await goBack(page, '模板二维码');
+    await goBack(page, '查看模板');
+
+    await page.getByTestId('template_tab_search').click();
+    await page.getByTestId('search_input').waitFor();
+    await checkScreen(page, 'search');
+    await page.getByTestId('search_input').fill('生日');
+    await page.getByTestId('search_input').press('Enter');
+    await page.locator('[data-testid^="template_title_"]:not([aria-hidden="true"] *)').first().waitFor();
+    await checkScreen(page, 'search_results');
+  });
+});
+
+test('a scan: the check page of the scanned address', async () => {
+  await s.app('a11y_check_page', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    await page.getByTestId('scan_button').click();
+    await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+    await page.getByTestId('jiema-content').waitFor();
+    await checkScreen(page, 'jiema_view');
+  });
+});
+
+// Chromium's own fake camera shows a moving test pattern without a code, so the scanner
+// screen stays up to be looked at.
+test('the scanner screen, and its close button', async () => {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const app = await AppSession.open(browser, s.service, 'a11y_scanner');
+    try {
+      const { page } = app;
+      await waitForHome(page);
+      await page.getByTestId('scan_button').click();
+      await page.getByTestId('scanner_close').waitFor({ timeout: 15000 });
+      assert.equal(await page.getByTestId('scanner_close').getAttribute('aria-label'), '关闭');
+      await checkScreen(page, 'scanner');
+      await page.getByTestId('scanner_close').click();
+      await page.getByTestId('scanner_close').waitFor({ state: 'detached' });
+      assert.deepEqual(app.problems(), []);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+  }
+});
