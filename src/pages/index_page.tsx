@@ -55,7 +55,7 @@ export function IndexPage({ openDrawer }: { openDrawer: () => void }) {
           iconColor="#FFFFFF"
           containerColor="transparent"
           onPress={openDrawer}
-          accessibilityLabel="账户"
+          accessibilityLabel="帐号"
           testID="index-person"
         />
       </Appbar.Header>
