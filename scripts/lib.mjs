@@ -49,14 +49,16 @@ const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package
 function sourceFiles(path) {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path).flatMap((name) => sourceFiles(join(path, name)));
+  return readdirSync(path)
+    .filter((name) => name !== 'node_modules')
+    .flatMap((name) => sourceFiles(join(path, name)));
 }
 
 // Every EXPO_PUBLIC_* name the app reads, found in its code, so a new setting is stamped
 // without a list to keep up to date.
 export function appSettingNames() {
   const names = new Set();
-  for (const file of [...sourceFiles(join(ROOT, 'src')), join(ROOT, 'index.ts')]) {
+  for (const file of [...sourceFiles(join(ROOT, 'src')), ...sourceFiles(join(ROOT, 'shared')), join(ROOT, 'index.ts')]) {
     if (!/\.(ts|tsx|js|jsx)$/.test(file) || /\.test\.tsx?$/.test(file) || !existsSync(file)) continue;
     for (const m of readFileSync(file, 'utf8').matchAll(/process\.env\.(EXPO_PUBLIC_[A-Z0-9_]+)/g)) names.add(m[1]);
   }
