@@ -11,6 +11,8 @@ import { createWebCompressor } from './compress.ts';
 import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
+import { reachedWithoutLinks } from './images/links.ts';
+import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
 import type { Settings } from './settings.ts';
 import { registerUrlRoutes } from './urls/routes.ts';
@@ -80,24 +82,9 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
 
   // A page of another allowed origin (the same service under another name, a development
   // page) reads the bytes to save them, so images carry the API's CORS answer as well.
-  await fastify.register(async (images) => {
-    images.addHook('onRequest', async (req, reply) => {
-      applyCors(req, reply, settings);
-    });
-    await images.register(fastifyStatic, {
-      root: ctx.images.dir,
-      prefix: IMAGES_PATH,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(res) {
-        // Content-addressed: a name never changes its bytes. Other sites may show the images.
-        res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
-        res.setHeader('cross-origin-resource-policy', 'cross-origin');
-        res.setHeader('x-content-type-options', 'nosniff');
-      },
-    });
+  registerImageRoute(fastify, ctx.images, {
+    onRequest: (req, reply) => applyCors(req, reply, settings),
+    notFound: (reply) => sendEnvelope(reply, 404, fail(MSG.notFound)),
   });
 
   const webDir = settings.webDir;
@@ -109,6 +96,10 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     compressor.precompressOnReady(fastify, webDir);
     await fastify.register(async (web) => {
       web.addHook('onSend', compressor.onSend);
+      // The build folder is public; a link inside it could point anywhere.
+      web.addHook('onRequest', async (req, reply) => {
+        if (!reachedWithoutLinks(webDir, req.url)) return sendEnvelope(reply, 404, fail(MSG.notFound));
+      });
       await web.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
@@ -131,7 +122,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       !/\.[^/]*$/.test(path) &&
       !path.includes('//') &&
       !/%2e|%2f|%5c|\.\.|\\/i.test(path);
-    if (pageRoute) {
+    if (pageRoute && reachedWithoutLinks(webDir, '/')) {
       isolationHeaders(reply);
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');

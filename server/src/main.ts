@@ -1,9 +1,23 @@
-import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { buildApp, type App } from './app.ts';
+import { StartupError } from './context.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
-const address = await app.listen();
+// A start that cannot go on says why in one line (no stack trace) and exits non-zero.
+async function start(): Promise<{ settings: Settings; app: App; address: string }> {
+  try {
+    const settings = loadSettings();
+    const app = await buildApp(settings);
+    return { settings, app, address: await app.listen() };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException | null)?.code;
+    const known = e instanceof StartupError || (e instanceof Error && (/^TIVOQ_/.test(e.message) || /^EADDR|^EACCES$/.test(code ?? '')));
+    if (!known) throw e;
+    console.error(`Tivoq service not started: ${e.message}`);
+    process.exit(1);
+  }
+}
+
+const { settings, app, address } = await start();
 console.log(`Tivoq service listening on ${address} (data in ${settings.dataDir}${settings.webDir ? `, web build from ${settings.webDir}` : ''})`);
 
 let stopping = false;

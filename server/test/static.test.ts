@@ -1,7 +1,7 @@
 // The web build and the generated images from the service's origin: isolation headers,
 // client-side routes, cache lifetimes, and nothing outside the public folders.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,40 @@ describe('generated images', () => {
     assert.ok(r.status >= 400 && r.status < 500);
     assert.ok(!r.body.includes(SECRET));
   });
+});
+
+describe('symbolic links in the public folders', () => {
+  const fake = (c: string): string => `${c.repeat(64)}.png`;
+  // Each link is made just before its request, as someone with a foot in the folder would.
+  const links: [string, () => string, string][] = [
+    ['an image name linked to the database', () => join(root, 'data', 'tivoq.sqlite'), `/images/${fake('b')}`],
+    ['an image name linked to /etc/passwd', () => '/etc/passwd', `/images/${fake('c')}`],
+    ['an image name linked to a file beside the store', () => join(root, 'secret.txt'), `/images/${fake('d')}`],
+  ];
+  for (const [name, target, path] of links) {
+    it(`never follows ${name}`, async () => {
+      symlinkSync(target(), join(root, 'data', 'images', path.slice('/images/'.length)));
+      const r = await rawGet(path);
+      assert.equal(r.status, 404);
+      assert.deepEqual(JSON.parse(r.body), { status: 0, msg: '请求的地址不存在', data: null });
+      assert.ok(!r.body.includes('root:'));
+    });
+  }
+
+  const webLinks: [string, (web: string) => void, string][] = [
+    ['a file of the web build linked outside it', (web) => symlinkSync(join(root, 'secret.txt'), join(web, 'leak.txt')), '/leak.txt'],
+    ['a folder of the web build linked outside it', (web) => symlinkSync(root, join(web, 'up')), '/up/secret.txt'],
+    ['a folder linked to the data folder', (web) => symlinkSync(join(root, 'data'), join(web, 'd')), '/d/secret.txt'],
+    ['a linked folder\'s index page', (web) => symlinkSync(join(root, 'data'), join(web, 'e')), '/e/'],
+  ];
+  for (const [name, make, path] of webLinks) {
+    it(`never follows ${name}`, async () => {
+      make(join(root, 'web'));
+      const r = await rawGet(path);
+      assert.ok(r.status >= 400 && r.status < 500, `${path} answered ${r.status}`);
+      assert.ok(!r.body.includes(SECRET), `${path} leaked the file`);
+    });
+  }
 });
 
 describe('without a web build', () => {

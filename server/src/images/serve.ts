@@ -1,0 +1,80 @@
+// The image store over HTTP. Not a general static server: only names the store makes are
+// served, opened without following a symbolic link, and only regular files.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { IMAGE_NAME, IMAGES_PATH, type ImageStore } from './store.ts';
+
+const YEAR = 365 * 24 * 3600;
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export type ImageRouteOptions = {
+  /** Runs first on every image request (CORS headers). */
+  onRequest?: (req: FastifyRequest, reply: FastifyReply) => void;
+  /** Called when the name is well formed but the file is missing; true when it was made again. */
+  remake?: (name: string) => Promise<boolean>;
+  /** Called for each image served, so the store can keep its least recently used order. */
+  served?: (name: string) => void;
+  notFound: (reply: FastifyReply) => FastifyReply;
+};
+
+type Opened = Awaited<ReturnType<typeof open>>;
+
+/** Opens a regular file of the store, never through a link; null when there is none. */
+export async function openStored(store: ImageStore, name: string): Promise<{ fh: Opened; size: number } | null> {
+  if (!IMAGE_NAME.test(name)) return null;
+  let fh: Opened;
+  try {
+    fh = await open(join(store.dir, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    // ENOENT, or ELOOP for a link: either way there is no image of ours under the name
+    return null;
+  }
+  try {
+    const st = await fh.stat();
+    if (st.isFile()) return { fh, size: st.size };
+  } catch {
+    // fall through: closed below
+  }
+  await fh.close();
+  return null;
+}
+
+export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, opts: ImageRouteOptions): void {
+  fastify.route({
+    method: ['GET', 'HEAD'],
+    url: `${IMAGES_PATH}:name`,
+    handler: async (req, reply) => {
+      opts.onRequest?.(req, reply);
+      const { name } = req.params as { name: string };
+      const ext = name.slice(name.lastIndexOf('.') + 1);
+      if (!IMAGE_NAME.test(name) || !(ext in TYPES)) return opts.notFound(reply);
+      let file = await openStored(store, name);
+      if (!file && opts.remake && (await opts.remake(name))) file = await openStored(store, name);
+      if (!file) return opts.notFound(reply);
+      opts.served?.(name);
+      // Content-addressed: a name never changes its bytes. Other sites may show the images.
+      reply
+        .header('content-type', TYPES[ext])
+        .header('content-length', String(file.size))
+        .header('cache-control', `public, max-age=${YEAR}, immutable`)
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .header('x-content-type-options', 'nosniff');
+      if (req.method === 'HEAD') {
+        await file.fh.close();
+        return reply.send();
+      }
+      return reply.send(file.fh.createReadStream());
+    },
+  });
+}
