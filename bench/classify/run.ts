@@ -1,10 +1,14 @@
 // Classification speed: the check page's whole order of tests over a mixed corpus plus
 // adversarial texts up to the largest QR code, against the same order with the
 // straightforward address pattern (which cannot finish the adversarial texts, so they are
-// left out of its run). Run: node --import tsx bench/classify/run.ts
+// left out of its run). Then the page's classification with its safety verdict, against
+// classification alone on the corpus, and its slowest text among worst cases for the verdict.
+// Run: node --import tsx bench/classify/run.ts
 import { performance } from 'node:perf_hooks';
 
 import { classifyContent, isEmailLink, isMobile, isSmsLink, isTel, isTelLink, isWxpay } from '../../src/common/classify';
+import { readHost } from '../../src/safety/host';
+import { judge } from '../../src/safety/verdict';
 import { NAIVE_URL } from '../../test/naive_patterns';
 
 const MAX = 4296;
@@ -68,7 +72,10 @@ function naiveClassify(content: string): string {
     [isSmsLink, '【发短信】'],
     [isEmailLink, '【发邮件】'],
   ];
-  return rules.find(([t]) => t(lower))?.[1] ?? '【文本】';
+  const label = rules.find(([t]) => t(lower))?.[1] ?? '【文本】';
+  // The host is read the same way on both sides, so the ratio compares the patterns.
+  if (label === '【网址】') readHost(content);
+  return label;
 }
 
 function timeAll(texts: string[], f: (t: string) => unknown): { total: number; worst: number } {
@@ -82,15 +89,38 @@ function timeAll(texts: string[], f: (t: string) => unknown): { total: number; w
   return { total: performance.now() - start, worst };
 }
 
+const classify = (t: string) => classifyContent(t, readHost);
+// What the check page does when it opens.
+const classifyAndJudge = (t: string) => [classifyContent(t, readHost), judge(t)];
+
+// Worst cases for the verdict: many embedded addresses, long hosts of look-alike letters,
+// escapes to decode, fraud words everywhere.
+function verdictWorst(): string[] {
+  const fill = (unit: string, tail = '') => unit.repeat(Math.floor((MAX - tail.length) / unit.length)) + tail;
+  return [
+    fill('http://a.b '),
+    fill('://'),
+    fill('a://b'),
+    'https://' + fill('a.', 'com/'),
+    'https://' + fill('аpple-', 'x.com/'),
+    'https://' + fill('ab-', 'x.xn--fiqs8s/'),
+    'https://x.example/?' + fill('%E4%B8%AD'),
+    fill('中奖领取返现 '),
+    'https://www.baidu.com@' + fill('a.', 'cn/'),
+    fill('http://www.jd.com。evil.example/a.apk '),
+    fill('\u202e', 'https://a.b/'),
+  ];
+}
+
 const texts = corpus(10000);
 const adv = adversarial();
 
 // The two must agree on every ordinary text before their speed means anything.
-const mismatch = texts.find((t) => classifyContent(t).kindLabel !== naiveClassify(t));
+const mismatch = texts.find((t) => classify(t).kindLabel !== naiveClassify(t));
 if (mismatch !== undefined) throw new Error(`classifiers disagree on ${JSON.stringify(mismatch)}`);
 
 for (let i = 0; i < 3; i++) {
-  timeAll(texts, classifyContent);
+  timeAll(texts, classify);
   timeAll(texts, naiveClassify);
 }
 const runs = 7;
@@ -98,13 +128,13 @@ const ours: number[] = [];
 const theirs: number[] = [];
 let worstOurs = 0;
 for (let i = 0; i < runs; i++) {
-  const a = timeAll(texts, classifyContent);
+  const a = timeAll(texts, classify);
   const b = timeAll(texts, naiveClassify);
   ours.push(a.total);
   theirs.push(b.total);
   worstOurs = Math.max(worstOurs, a.worst);
 }
-const adversarialRun = timeAll(adv, classifyContent);
+const adversarialRun = timeAll(adv, classify);
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 console.log(`corpus: ${texts.length} texts, adversarial: ${adv.length} texts of up to ${MAX} characters`);
@@ -113,3 +143,25 @@ console.log(`ours, adversarial:       total ${adversarialRun.total.toFixed(2)} m
 console.log(`straightforward, corpus: median ${median(theirs).toFixed(2)} ms (adversarial texts left out: it cannot finish them)`);
 console.log(`ratio ours/straightforward on the corpus: ${(median(ours) / median(theirs)).toFixed(3)} (goal <= 1.1)`);
 console.log(`slowest single text overall: ${Math.max(worstOurs, adversarialRun.worst).toFixed(3)} ms (goal <= 5 ms)`);
+
+// The verdict: classification plus verdict against classification alone, on the same corpus.
+for (let i = 0; i < 3; i++) timeAll(texts, classifyAndJudge);
+const alone: number[] = [];
+const withVerdict: number[] = [];
+for (let i = 0; i < runs; i++) {
+  alone.push(timeAll(texts, classify).total);
+  withVerdict.push(timeAll(texts, classifyAndJudge).total);
+}
+const worst = [...adv, ...verdictWorst()];
+// Each worst case 9 times: its median is its cost, the slowest single run includes any
+// collector pause that happened to fall on it.
+let worstMedian = 0;
+let worstRun = 0;
+for (const t of worst) {
+  const runsOf = Array.from({ length: 9 }, () => timeAll([t], classifyAndJudge).total);
+  worstMedian = Math.max(worstMedian, median(runsOf));
+  worstRun = Math.max(worstRun, ...runsOf);
+}
+console.log(`classification + verdict, corpus: median ${median(withVerdict).toFixed(2)} ms; classification alone ${median(alone).toFixed(2)} ms`);
+console.log(`ratio (classification + verdict)/classification alone on the corpus: ${(median(withVerdict) / median(alone)).toFixed(2)}`);
+console.log(`classification + verdict, ${worst.length} worst cases of up to ${MAX} characters: slowest median ${worstMedian.toFixed(3)} ms (goal <= 5 ms), slowest single run ${worstRun.toFixed(3)} ms`);

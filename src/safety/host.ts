@@ -14,6 +14,9 @@ const DOT_LOOKALIKES = /[\u3002\uff0e\uff61]/g;
 export const HIDDEN_CHARS = /[\u202a-\u202e\u2066-\u2069\u200b-\u200f\ufeff]/;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+// No host name is longer than 253 characters; an authority far longer than that is no address
+// a browser can reach, and the parser's work on it grows with its length.
+const MAX_AUTHORITY = 512;
 // Tabs and line breaks are dropped by the parser anywhere in an address ("java\nscript:").
 const PARSER_DROPS = /[\t\n\r]/g;
 
@@ -88,6 +91,8 @@ export function readAddress(text: string, bareHost = false): Address | null {
   const implicitScheme = bareHost && !withSlashes;
   if (!implicitScheme && !SCHEME.test(trimmed)) return null;
   const source = normalizeAuthority(implicitScheme ? 'http://' + trimmed : trimmed);
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(source);
+  if (authority && authority[1].length > MAX_AUTHORITY) return null;
   const url = parseUrl(source);
   if (!url) return null;
   const hostAscii = url.hostname;
