@@ -5,13 +5,25 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { ROOT, e2eBuildEnv, ensureInstalled, exportWeb } from './lib.mjs';
+import { nodeProblem } from './node_check.mjs';
 
+const tooOld = nodeProblem(process.versions.node, join(ROOT, 'package.json'));
+if (tooOld) {
+  console.error(tooOld);
+  process.exit(1);
+}
 ensureInstalled();
 const artifacts = join(ROOT, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
 
 const E2E_PORT = process.env.TIVOQ_E2E_PORT || '18080';
+const LAYERS = ['app', 'service', 'e2e'];
 const only = process.argv.slice(2); // optional: app, service, e2e
+const unknown = only.filter((l) => !LAYERS.includes(l));
+if (unknown.length > 0) {
+  console.error(`unknown test layer ${unknown.join(', ')}: name one or more of ${LAYERS.join(', ')}, or none for all`);
+  process.exit(2);
+}
 const want = (layer) => only.length === 0 || only.includes(layer);
 
 const totals = { passed: 0, failed: 0 };
