@@ -53,7 +53,7 @@ test('the final address of a short link, with its own verdict and the pause befo
 
     const final = `${origin}/files/wallet.apk`;
     assert.equal(await page.getByTestId('jiema-expanded-url').textContent(), final);
-    assert.equal(await page.getByTestId('jiema-expanded-hops').textContent(), '共跳转 4 次');
+    assert.equal(await page.getByTestId('jiema-expanded-hops').textContent(), '共跳转 3 次');
     assert.equal(await page.getByTestId('jiema-expanded-verdict-line').textContent(), '安全评估：危险');
     const lines = await page.getByTestId('jiema-expanded-verdict-reason').allTextContents();
     assert.equal(lines[0], '链接指向安装包或可执行文件（.apk）');
