@@ -86,7 +86,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   frameArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 240, height: 240, borderWidth: 2, borderColor: '#FFFFFF', borderRadius: 8 },
-  hint: { marginTop: 24, fontSize: 14, color: '#FFFFFF', textAlign: 'center' },
+  // Readable over a bright picture too.
+  hint: {
+    marginTop: 24,
+    fontSize: 14,
+    color: '#FFFFFF',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowRadius: 3,
+  },
   topBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row' },
   close: {
     width: 48,
