@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { loadSettings } from '../src/settings.ts';
 import { EXPAND_MSG, expandUrl } from '../src/urls/expand.ts';
 import { startTestService, type TestService } from './helper.ts';
 
@@ -143,6 +144,21 @@ describe('/url/expand.html refuses', () => {
     assert.deepEqual(targets.methods, []);
   });
 
+  it('malformed addresses with a refusal envelope, never a server error', async () => {
+    const bad: [unknown, string][] = [
+      [{}, EXPAND_MSG.noUrl],
+      [['http://8.8.8.8/'], EXPAND_MSG.noUrl],
+      ['http://', EXPAND_MSG.badUrl],
+      ['http://[::1', EXPAND_MSG.badUrl],
+      ['https://' + 'a'.repeat(5000) + '.com/', EXPAND_MSG.badUrl],
+      ['//8.8.8.8/', EXPAND_MSG.badUrl],
+    ];
+    for (const [url, msg] of bad) {
+      const env = await expand(strict, url);
+      assert.deepEqual([env.status, env.msg], [0, msg], JSON.stringify(url).slice(0, 40));
+    }
+  });
+
   it('a request without an address', async () => {
     for (const url of [undefined, '', '   ', 42, null]) {
       const env = await expand(strict, url);
@@ -202,5 +218,16 @@ describe('the connection goes to the address that was checked', () => {
       (e: Error & { msg?: string }) => e.msg === EXPAND_MSG.inside,
     );
     assert.equal(calls, 1);
+  });
+});
+
+describe('settings of the link check', () => {
+  it('allow loopback only when set to 1, and refuse other values', () => {
+    assert.equal(loadSettings({}).expandAllowLoopback, false);
+    assert.equal(loadSettings({ TIVOQ_EXPAND_ALLOW_LOOPBACK: '0' }).expandAllowLoopback, false);
+    assert.equal(loadSettings({ TIVOQ_EXPAND_ALLOW_LOOPBACK: '1' }).expandAllowLoopback, true);
+    assert.throws(() => loadSettings({ TIVOQ_EXPAND_ALLOW_LOOPBACK: 'yes' }), /TIVOQ_EXPAND_ALLOW_LOOPBACK must be 1 or 0/);
+    assert.equal(loadSettings({}).expandLimit, 20);
+    assert.throws(() => loadSettings({ TIVOQ_EXPAND_LIMIT: '0' }), /TIVOQ_EXPAND_LIMIT/);
   });
 });
