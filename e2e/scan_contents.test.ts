@@ -66,7 +66,7 @@ test('a WiFi code shows its network with the password masked until "显示"; "�
   });
 });
 
-test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it', async () => {
+test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it; its web address gets a check page of its own', async () => {
   const code = [
     'BEGIN:VCARD',
     'VERSION:2.1',
@@ -75,6 +75,7 @@ test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it', a
     'TEL;CELL:13812345678',
     'TEL;WORK:0755-86013388',
     'EMAIL;WORK:zhangwei@example.com',
+    'URL:https://www.jd.com/zw',
     'END:VCARD',
   ].join('\r\n');
   await s.app('scan_contents_vcard', code, async (app) => {
@@ -88,6 +89,14 @@ test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it', a
     assert.match(file.body, /^BEGIN:VCARD\r\nVERSION:3\.0\r\nFN:张伟\r\nN:张;伟;;;\r\n/);
     assert.match(file.body, /\r\nTEL;TYPE=CELL:13812345678\r\nTEL;TYPE=WORK:0755-86013388\r\n/);
     await text(page, '已下载联系人文件，请用通讯录打开').waitFor();
+
+    await page.getByTestId('contents-contact-open').click();
+    // The check page of the address goes on top of the contact's.
+    await page.getByTestId('jiema-content').nth(1).waitFor();
+    assert.equal(await page.getByTestId('jiema-content').nth(1).textContent(), 'https://www.jd.com/zw');
+    assert.equal(await page.getByTestId('jiema-kind-line').last().textContent(), '二维码内容:【网址】');
+    assert.equal(await page.getByTestId('jiema-site-label').last().textContent(), '京东www.jd.com');
+    assert.deepEqual(app.foreign, [], 'nothing opened outside the app');
   });
 });
 
