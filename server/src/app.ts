@@ -8,9 +8,11 @@ import { registerAccountRoutes } from './accounts/routes.ts';
 import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { createWebCompressor } from './compress.ts';
+import { limitConnections } from './connections.ts';
 import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
@@ -54,20 +56,30 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   const fastify = Fastify({
     logger: false,
     forceCloseConnections: true,
-    requestTimeout: 60_000,
+    // A slow client is cut off after a few seconds instead of holding a socket for a minute.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
+    // The timeouts are checked this often (Node's default is every 30 s).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
     return503OnClosing: false,
     // Malformed addresses never reach a route; they get an envelope too.
-    frameworkErrors: (_err, _req, reply) => sendEnvelope(reply, 400, fail(MSG.badRequest)),
+    frameworkErrors: (_err, _req, reply) => sendEnvelope(reply.header('x-content-type-options', 'nosniff'), 400, fail(MSG.badRequest)),
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) return;
       const body = JSON.stringify(fail(MSG.badRequest));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
+  limitConnections(fastify.server, settings);
   // Only JSON bodies are read; anything else is refused as the wrong media type.
   fastify.removeContentTypeParser('text/plain');
+
+  // First, so that every answer after it carries the headers, refusals included.
+  await registerSecurityHeaders(fastify, settings);
 
   const api = new ApiRouter(fastify, ctx);
   fastify.setErrorHandler((err, req, reply) => {

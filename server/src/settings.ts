@@ -35,6 +35,15 @@ export type Settings = {
   expandAllowLoopback: boolean;
   /** Link checks per client and minute. */
   expandLimit: number;
+  /** Open connections in all and per client address (0: no cap). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Milliseconds a client has to send its headers, its whole request; idle kept-alive sockets close after keepAliveTimeoutMs. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Requests one kept-alive connection may carry before it is closed. */
+  maxRequestsPerSocket: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +108,16 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wxApiBase: text(env, 'TIVOQ_WX_API_BASE', 'https://api.weixin.qq.com'),
     expandAllowLoopback: flag(env, 'TIVOQ_EXPAND_ALLOW_LOOPBACK'),
     expandLimit: int(env, 'TIVOQ_EXPAND_LIMIT', 20, 1, 10000),
+    maxConnections: int(env, 'TIVOQ_MAX_CONNECTIONS', 4096, 0, 1_000_000),
+    maxConnectionsPerClient: int(env, 'TIVOQ_MAX_CONNECTIONS_PER_CLIENT', 128, 0, 1_000_000),
+    headersTimeoutMs: int(env, 'TIVOQ_HEADERS_TIMEOUT_MS', 5000, 100, 600_000),
+    requestTimeoutMs: int(env, 'TIVOQ_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+    keepAliveTimeoutMs: int(env, 'TIVOQ_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxRequestsPerSocket: int(env, 'TIVOQ_MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
   };
+  // The whole request cannot take less time than its headers.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error(`TIVOQ_HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not exceed TIVOQ_REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs})`);
+  }
   return { ...settings, ...overrides };
 }

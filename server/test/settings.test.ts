@@ -47,6 +47,8 @@ describe('settings', () => {
     ['negative port', { TIVOQ_PORT: '-1' }, /TIVOQ_PORT/],
     ['relative image base', { TIVOQ_PUBLIC_URL: 'qr.tivoq.example' }, /TIVOQ_PUBLIC_URL/],
     ['image base of another scheme', { TIVOQ_PUBLIC_URL: 'ftp://qr.tivoq.example' }, /TIVOQ_PUBLIC_URL/],
+    ['a header timeout longer than the request timeout', { TIVOQ_HEADERS_TIMEOUT_MS: '20000', TIVOQ_REQUEST_TIMEOUT_MS: '10000' }, /TIVOQ_HEADERS_TIMEOUT_MS/],
+    ['a header timeout of no time', { TIVOQ_HEADERS_TIMEOUT_MS: '0' }, /TIVOQ_HEADERS_TIMEOUT_MS/],
   ];
   for (const [name, env, message] of bad) {
     it(`stops with a clear error on ${name}`, () => {
