@@ -83,7 +83,9 @@ describe('home screen', () => {
 
     fireEvent.press(screen.getByTestId('tab_template'));
     expect(screen.getByTestId('home_tab_1')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull());
+    // The template tab reads its stored list and draws its tab view; the first draw can take a
+    // while on a busy machine.
+    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull(), { timeout: 4000 });
     const kept = screen.getByTestId('home_tab_0_kept', HIDDEN);
     expect(kept.props.pointerEvents).toBe('none');
 

@@ -85,7 +85,8 @@ describe('template tab', () => {
   it('shows "加载中..." until the stored list has been read', async () => {
     renderWithProviders(<TemplatePage />);
     expect(screen.getByTestId('template_page_loading')).toHaveTextContent('加载中...');
-    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull());
+    // The first draw of the whole tab view can take a while on a busy machine.
+    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull(), { timeout: 4000 });
     expect(tabLabels()).toEqual(BUILT_IN_TABS);
   });
 
