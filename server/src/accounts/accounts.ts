@@ -5,13 +5,13 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
+import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { LoginThrottle } from './throttle.ts';
 import { TokenStore, type TokenPair } from './tokens.ts';
 import {
   FieldError,
   MSG,
-  emailKey,
   loginError,
   loginThrottled,
   profileError,
@@ -142,7 +142,9 @@ export class Accounts {
     };
     const refused = registrationError(r);
     if (refused) return fail(refused);
-    const key = emailKey(r.email);
+    // An invisible character makes a second spelling of an address that reads the same.
+    if (hasIgnorable(r.email)) return fail(MSG.emailBad);
+    const key = canonicalEmail(r.email);
     if (this.byEmailKey.get(key)) return fail(MSG.emailTaken);
     const hash = await hashPassword(r.password);
     const now = this.opts.now();
@@ -162,11 +164,12 @@ export class Accounts {
     const password = textField(body, 'password');
     const refused = loginError(email, password);
     if (refused) return fail(refused);
-    const key = emailKey(email);
+    const key = canonicalEmail(email);
     // Counted per address, known or not, so the refusal tells nothing about who is registered.
     const blocked = this.throttle.attempt(key);
     if (blocked > 0) return fail(loginThrottled(blocked));
-    const user = this.byEmailKey.get(key);
+    // An older account that folds into another's key is found as it was typed at registration.
+    const user = this.byEmailKey.get(legacyKey(email)) ?? this.byEmailKey.get(key);
     // One text for an unknown address, a wrong password and a WeChat account without one.
     if (!user?.password_hash) {
       await burnPasswordCheck(password);
@@ -235,7 +238,7 @@ export class Accounts {
     for (;;) {
       const email = `wx${randomBytes(6).toString('hex')}@${WECHAT_EMAIL_DOMAIN}`;
       try {
-        const id = Number(this.insertUser.run(email, emailKey(email), null, nickname, '', openid, now, now).lastInsertRowid);
+        const id = Number(this.insertUser.run(email, canonicalEmail(email), null, nickname, '', openid, now, now).lastInsertRowid);
         return this.user(id);
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;

@@ -1,6 +1,7 @@
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { Accounts, createUserTable, type UserRow } from './accounts.ts';
+import { migrateEmailKeys } from './canonical.ts';
 import { createLoginFailureTable } from './throttle.ts';
 import { createTokenTable } from './tokens.ts';
 import { verifierFromSettings, type WechatVerifier } from './wechat.ts';
@@ -26,6 +27,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
   const known = states.get(ctx);
   if (known) return known;
   createUserTable(ctx.db);
+  migrateEmailKeys(ctx.db, (line) => ctx.log(line));
   createTokenTable(ctx.db);
   createLoginFailureTable(ctx.db);
   const { settings } = ctx;
