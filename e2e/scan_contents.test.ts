@@ -175,3 +175,25 @@ test('plain text gets no card', async () => {
     assert.equal(await page.getByTestId('contents-title').count(), 0);
   });
 });
+
+// The scripts the page has fetched so far whose text holds `needle`.
+async function scriptsHolding(app: AppSession, needle: string): Promise<string[]> {
+  const scripts = app.requests.map((r) => r.replace(/^GET /, '')).filter((u) => u.startsWith(app.service.origin) && /\.js(\?|$)/.test(u));
+  const holding: string[] = [];
+  for (const url of new Set(scripts)) {
+    const body = await (await app.context.request.get(url)).text();
+    if (body.includes(needle)) holding.push(url);
+  }
+  return holding;
+}
+
+test("the card's code comes with the check page, not with the first screen", async () => {
+  await s.app('scan_contents_chunks', 'WIFI:T:WPA;S:Home;P:12345678;;', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    assert.deepEqual(await scriptsHolding(app, 'contents-wifi-ssid'), [], 'no card code on the first screen');
+    await scan(app);
+    await page.getByTestId('contents-wifi').waitFor();
+    assert.equal((await scriptsHolding(app, 'contents-wifi-ssid')).length, 1, 'one script, fetched for the check page, brings the card');
+  });
+});
