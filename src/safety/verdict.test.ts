@@ -102,6 +102,13 @@ const CASES: [string, Case][] = [
   ['a mobile number', c('13800138000', 'none', [])],
   ['an https link on an unknown plain domain', c('https://www.example-bakery.com/menu', 'none', [])],
   ['a bare known host', c('www.qq.com', 'none', [])],
+  ...(
+    [
+      'https://weixin.qq.com/r/AbCdEf', 'https://u.wechat.com/EAbc', 'https://h5.m.taobao.com/awp/core/detail.htm?id=1',
+      'https://kyfw.12306.cn/otn/', 'https://apps.apple.com/cn/app/id414478124', 'https://appletree-bakery.com/',
+      'https://v.qq.com/x/cover/abc.html', 'https://m.tb.cn/h.5Kq2Xy?tk=Tivoq',
+    ] as const
+  ).map((url): [string, Case] => [`ordinary ${url}`, c(url, 'none', [])]),
   ['a bare host on a second-level public suffix', c('www.x.com.cn', 'none', [])],
   ['a government site', c('https://www.gov.cn/', 'none', [])],
   ['a Wi-Fi code', c('WIFI:S:Home;T:WPA;P:secret123;;', 'none', [])],
