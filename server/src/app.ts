@@ -97,6 +97,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   registerImageRoute(fastify, ctx.images, {
     onRequest: (req, reply) => applyCors(req, reply, settings),
     notFound: (reply) => sendEnvelope(reply, 404, fail(MSG.notFound)),
+    log: (line) => ctx.log(line),
   });
 
   const webDir = settings.webDir;

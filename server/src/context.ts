@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ImageStore } from './images/store.ts';
+import { SpaceReserve } from './space.ts';
 import type { Settings } from './settings.ts';
 
 export { IMAGES_PATH, ImageStore } from './images/store.ts';
@@ -12,6 +13,8 @@ export type ServiceContext = {
   settings: Settings;
   db: Database.Database;
   images: ImageStore;
+  /** Room kept for the writes of signing in when the disk fills up. */
+  space: SpaceReserve;
   /** Writes one diagnostic line to the service log (never to a client). */
   log(line: string): void;
 };
@@ -40,7 +43,7 @@ function reason(e: unknown): string {
   return known ? `${known} (${detail})` : detail;
 }
 
-function openData(settings: Settings): { db: Database.Database; images: ImageStore } {
+function openData(settings: Settings, space: SpaceReserve): { db: Database.Database; images: ImageStore } {
   const dir = settings.dataDir;
   const step = <T>(what: string, path: string, run: () => T): T => {
     try {
@@ -75,7 +78,8 @@ function openData(settings: Settings): { db: Database.Database; images: ImageSto
   });
   const imagesDir = join(dir, 'images');
   try {
-    const images = step('open the images folder', imagesDir, () => new ImageStore(imagesDir, settings));
+    const images = step('open the images folder', imagesDir, () => new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => space.roomForPictures));
+    images.useDatabase(db);
     return { db, images };
   } catch (e) {
     db.close();
@@ -84,6 +88,8 @@ function openData(settings: Settings): { db: Database.Database; images: ImageSto
 }
 
 export function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): ServiceContext {
-  const { db, images } = openData(settings);
-  return { settings, db, images, log };
+  const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
+  const { db, images } = openData(settings, space);
+  if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
+  return { settings, db, images, space, log };
 }

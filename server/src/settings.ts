@@ -10,7 +10,8 @@ export type Settings = {
   signPrefix: string;
   /**
    * Absolute base of the image addresses handed out, without a trailing slash. Empty means
-   * "http://HOST:PORT" of the address the service actually listens on.
+   * "http://HOST:PORT" of the address the service actually listens on, or the name a client
+   * reached it under when that name is one of this machine's own (see addresses.ts).
    */
   publicBase: string;
   /** Exported web build to serve from "/", or null to serve the API and images only. */
@@ -44,6 +45,10 @@ export type Settings = {
   keepAliveTimeoutMs: number;
   /** Requests one kept-alive connection may carry before it is closed. */
   maxRequestsPerSocket: number;
+  /** Size cap of the images folder in bytes; least recently used images beyond it are drawn again on request. */
+  imageCacheBytes: number;
+  /** Bytes kept free in the data folder for logins when the disk fills up (0: none). */
+  spaceReserveBytes: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +119,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     requestTimeoutMs: int(env, 'TIVOQ_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     keepAliveTimeoutMs: int(env, 'TIVOQ_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     maxRequestsPerSocket: int(env, 'TIVOQ_MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
+    imageCacheBytes: int(env, 'TIVOQ_IMAGE_CACHE_BYTES', 1024 ** 3, 64 * 1024, Number.MAX_SAFE_INTEGER),
+    spaceReserveBytes: int(env, 'TIVOQ_SPACE_RESERVE_BYTES', 16 * 1024 ** 2, 0, 1024 ** 3),
   };
   // The whole request cannot take less time than its headers.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

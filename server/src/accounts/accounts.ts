@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
+import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { LoginThrottle } from './throttle.ts';
@@ -44,6 +45,8 @@ export interface AccountOptions {
   updateNotice: () => { new_msg: string; new_url: string } | null;
   wechat: () => WechatVerifier;
   log: (line: string) => void;
+  /** Runs a write that signing in needs, with the room kept for it when the disk is full. */
+  spaceWrite: <T>(run: () => T) => T;
 }
 
 export const WECHAT_STATE = 'tivoq_auth_login';
@@ -80,6 +83,8 @@ const guarded =
       return await h(body);
     } catch (e) {
       if (e instanceof FieldError) return fail(e.message);
+      // A registration or profile change with the disk full is refused, not failed.
+      if (isStorageFull(e)) return fail(STORAGE_FULL_MSG);
       throw e;
     }
   };
@@ -166,7 +171,8 @@ export class Accounts {
     if (refused) return fail(refused);
     const key = canonicalEmail(email);
     // Counted per address, known or not, so the refusal tells nothing about who is registered.
-    const blocked = this.throttle.attempt(key);
+    // The count is written before the password check, so it may use the room kept for logins.
+    const blocked = this.opts.spaceWrite(() => this.throttle.attempt(key));
     if (blocked > 0) return fail(loginThrottled(blocked));
     // An older account that folds into another's key is found as it was typed at registration.
     const user = this.byEmailKey.get(legacyKey(email)) ?? this.byEmailKey.get(key);
@@ -176,12 +182,14 @@ export class Accounts {
       return fail(MSG.loginWrong);
     }
     if (!(await verifyPassword(password, user.password_hash))) return fail(MSG.loginWrong);
-    this.throttle.succeeded(key);
-    return ok(this.record(user, this.tokens.issue(user.id)));
+    this.opts.spaceWrite(() => this.throttle.succeeded(key));
+    return ok(this.record(user, this.opts.spaceWrite(() => this.tokens.issue(user.id))));
   });
 
   refresh: Handler = guarded((body) => {
-    const outcome = this.tokens.refresh(textField(body, 'access_token'), textField(body, 'refresh_token'));
+    const access = textField(body, 'access_token');
+    const refreshToken = textField(body, 'refresh_token');
+    const outcome = this.opts.spaceWrite(() => this.tokens.refresh(access, refreshToken));
     if (outcome.kind === 'dead') return envelope(2, MSG.refreshLapsed);
     const notice = this.opts.updateNotice();
     const extra = notice ? { is_update_version: 1, update_version: notice } : { is_update_version: 0, update_version: {} };

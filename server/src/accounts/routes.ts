@@ -45,6 +45,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
       settings.updateMsg && settings.updateUrl ? { new_msg: settings.updateMsg, new_url: settings.updateUrl } : null,
     wechat: () => seams.wechat,
     log: (line) => ctx.log(line),
+    spaceWrite: (run) => ctx.space.write(run),
   });
   const state = { accounts, seams };
   states.set(ctx, state);

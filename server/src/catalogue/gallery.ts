@@ -3,6 +3,7 @@
 // are kept in the database; designs stay in memory for the generator.
 
 import type { ServiceContext } from '../context.ts';
+import { isStorageFull } from '../images/store.ts';
 import type { ArtRecipe } from './art.ts';
 import { composeCode, encodePng, renderDesign, type DesignPixels } from './compose.ts';
 import type { ArtNames, CatalogueStore, TemplateRow } from './store.ts';
@@ -24,7 +25,9 @@ export class Gallery {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly store: CatalogueStore,
-  ) {}
+  ) {
+    ctx.images.remaker('art', (params) => this.redraw(params));
+  }
 
   /** The design of a template, drawn once and kept while it is in use. */
   design(row: TemplateRow): Promise<DesignPixels> {
@@ -59,14 +62,37 @@ export class Gallery {
     return { thumb: this.ctx.images.url(names.thumb), cover: this.ctx.images.url(names.cover) };
   }
 
-  private async draw(row: TemplateRow): Promise<ArtNames> {
+  private async pictures(row: TemplateRow): Promise<{ cover: Buffer; thumb: Buffer }> {
     const design = await this.design(row);
     const sample = await composeCode(design, SAMPLE_TEXT);
     if (!sample.ok) this.ctx.log(`template ${row.template_id}: sample code did not read back (${sample.reason}); cover without it`);
     const rgb = sample.ok ? sample.rgb : design.rgb;
     const [cover, thumb] = await Promise.all([encodePng(rgb), encodePng(rgb, undefined, THUMB_SIZE)]);
-    const names = { cover: nameOf(this.ctx.images.put(cover, 'png')), thumb: nameOf(this.ctx.images.put(thumb, 'png')) };
-    this.store.saveArtNames(row.template_id, names);
+    return { cover, thumb };
+  }
+
+  private async draw(row: TemplateRow): Promise<ArtNames> {
+    const { cover, thumb } = await this.pictures(row);
+    const id = row.template_id;
+    // The lists only read these: with the disk full they are kept in memory and still shown.
+    const names = {
+      cover: nameOf(this.ctx.images.put(cover, 'png', { kind: 'art', params: { template_id: id, which: 'cover' } }, true)),
+      thumb: nameOf(this.ctx.images.put(thumb, 'png', { kind: 'art', params: { template_id: id, which: 'thumb' } }, true)),
+    };
+    try {
+      this.store.saveArtNames(id, names);
+    } catch (e) {
+      // Drawn again next time; the answer does not wait for the disk.
+      if (!isStorageFull(e)) throw e;
+    }
     return names;
+  }
+
+  /** A template picture drawn again for its address. */
+  async redraw(params: unknown): Promise<Buffer> {
+    const { template_id: id, which } = params as { template_id: number; which: 'cover' | 'thumb' };
+    const row = this.store.template(id);
+    if (!row) throw new Error(`template ${id} is gone`);
+    return (await this.pictures(row))[which === 'thumb' ? 'thumb' : 'cover'];
   }
 }

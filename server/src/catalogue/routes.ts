@@ -2,6 +2,7 @@ import { userForAccessToken } from '../accounts/routes.ts';
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
+import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { RENDERER_VERSION } from '../qr/generate.ts';
 import { QR_MSG } from '../qr/routes.ts';
 import { ART_VERSION } from './art.ts';
@@ -93,9 +94,24 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
       ctx.log(`template generator: code did not decode back (template ${row.template_id}, ${text.length} chars)`);
       return fail(CATALOGUE_MSG.failed);
     }
-    const url = ctx.images.put(await encodePng(result.rgb), 'png');
-    return ok(url);
+    try {
+      return ok(ctx.images.put(await encodePng(result.rgb), 'png', { kind: 'template', params: { template_id: row.template_id, text } }));
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      ctx.log('template generator: the disk is full, the picture was not stored');
+      return fail(STORAGE_FULL_MSG);
+    }
   }
+
+  // An evicted picture is drawn again from its template and content.
+  ctx.images.remaker('template', async (params) => {
+    const { template_id: id, text } = params as { template_id: number; text: string };
+    const row = store.template(id);
+    if (!row) throw new Error(`template ${id} is gone`);
+    const result = await composeCode(await gallery.design(row), text);
+    if (!result.ok) throw new Error(`template ${id} no longer takes the content (${result.reason})`);
+    return encodePng(result.rgb);
+  });
 
   api.post('/template/generator.html', async (body) => {
     const token = body.access_token;

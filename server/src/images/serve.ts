@@ -21,11 +21,8 @@ const TYPES: Record<string, string> = {
 export type ImageRouteOptions = {
   /** Runs first on every image request (CORS headers). */
   onRequest?: (req: FastifyRequest, reply: FastifyReply) => void;
-  /** Called when the name is well formed but the file is missing; true when it was made again. */
-  remake?: (name: string) => Promise<boolean>;
-  /** Called for each image served, so the store can keep its least recently used order. */
-  served?: (name: string) => void;
   notFound: (reply: FastifyReply) => FastifyReply;
+  log: (line: string) => void;
 };
 
 type Opened = Awaited<ReturnType<typeof open>>;
@@ -60,21 +57,33 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
       const ext = name.slice(name.lastIndexOf('.') + 1);
       if (!IMAGE_NAME.test(name) || !(ext in TYPES)) return opts.notFound(reply);
       let file = await openStored(store, name);
-      if (!file && opts.remake && (await opts.remake(name))) file = await openStored(store, name);
-      if (!file) return opts.notFound(reply);
-      opts.served?.(name);
+      let bytes: Uint8Array | null = null;
+      if (!file) bytes = store.inMemory(name);
+      if (!file && !bytes) {
+        // Evicted from the cache (or never written, the disk being full): drawn again.
+        try {
+          bytes = await store.remake(name);
+        } catch (e) {
+          opts.log(`image ${name} could not be drawn again: ${e instanceof Error ? e.message : String(e)}`);
+          bytes = null;
+        }
+        if (bytes) file = await openStored(store, name);
+      }
+      if (!file && !bytes) return opts.notFound(reply);
+      store.touch(name);
+      const size = file ? file.size : bytes!.byteLength;
       // Content-addressed: a name never changes its bytes. Other sites may show the images.
       reply
         .header('content-type', TYPES[ext])
-        .header('content-length', String(file.size))
+        .header('content-length', String(size))
         .header('cache-control', `public, max-age=${YEAR}, immutable`)
         .header('cross-origin-resource-policy', 'cross-origin')
         .header('x-content-type-options', 'nosniff');
       if (req.method === 'HEAD') {
-        await file.fh.close();
+        await file?.fh.close();
         return reply.send();
       }
-      return reply.send(file.fh.createReadStream());
+      return reply.send(file ? file.fh.createReadStream() : Buffer.from(bytes!));
     },
   });
 }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Database } from 'better-sqlite3';
 
 import type { Settings } from '../settings.ts';
 
@@ -9,6 +11,9 @@ export const IMAGES_PATH = '/images/';
 
 const EXT = /^[a-z0-9]{1,8}$/;
 export const IMAGE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,8}$/;
+
+/** The refusal of a write while the disk is full. */
+export const STORAGE_FULL_MSG = '服务器存储空间已满，请稍后再试';
 
 /** A write refused because the disk (or the user's quota) is full; the service answers it cleanly. */
 export class StorageFull extends Error {
@@ -27,28 +32,160 @@ export function isStorageFull(e: unknown): boolean {
 
 const codeOf = (e: unknown): unknown => (typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined);
 
+export type Recipe = { kind: string; params: unknown };
+export type Remaker = (params: unknown) => Promise<Uint8Array>;
+
+/** Images kept in memory when the disk is full, so pages that read them still show them. */
+const SPILL_BYTES = 32 * 1024 * 1024;
+
 /**
  * Content-addressed image files: the name is the SHA-256 of the bytes, so the same picture
  * is stored once and its address never changes meaning (served with a long cache lifetime).
+ *
+ * The folder is a cache of bounded size: beyond `capBytes` the least recently used images
+ * that can be drawn again (their recipe is kept in the database) are removed, and drawn
+ * again from the recipe when their address is asked for.
  */
 export class ImageStore {
+  /** Files by name, least recently used first, with their sizes. */
+  private readonly files = new Map<string, number>();
+  private total = 0;
+  private readonly remakers = new Map<string, Remaker>();
+  private readonly remaking = new Map<string, Promise<Uint8Array | null>>();
+  private readonly spill = new Map<string, Uint8Array>();
+  private spillTotal = 0;
+  private db: Database | null = null;
+
   constructor(
     readonly dir: string,
     private readonly settings: Settings,
+    readonly capBytes = Number.POSITIVE_INFINITY,
+    /** Whether new pictures may take space now (false while the disk is full). */
+    private readonly room: () => boolean = () => true,
   ) {
     mkdirSync(dir, { recursive: true });
-    // Left over from a write that a kill cut short; never served, so just tidy up.
+    const found: { name: string; size: number; at: number }[] = [];
     for (const f of readdirSync(dir)) {
+      // Left over from a write that a kill cut short; never served, so just tidy up.
       if (f.startsWith('.') && f.endsWith('.tmp')) rmSync(join(dir, f), { force: true });
+      else if (IMAGE_NAME.test(f)) {
+        try {
+          const st = lstatSync(join(dir, f));
+          if (st.isFile()) found.push({ name: f, size: st.size, at: st.mtimeMs });
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    // The order of use does not survive a restart; the order of writing stands in for it.
+    found.sort((a, b) => a.at - b.at);
+    for (const f of found) this.track(f.name, f.size);
+  }
+
+  /** Keeps recipes in this database, so evicted images can be drawn again. */
+  useDatabase(db: Database): void {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS image_recipes (
+        name TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        params TEXT NOT NULL
+      );
+    `);
+    this.db = db;
+  }
+
+  /** How images of a kind are drawn again from their recipe. */
+  remaker(kind: string, make: Remaker): void {
+    this.remakers.set(kind, make);
+  }
+
+  /** Bytes the folder holds now (tracked files only). */
+  get bytes(): number {
+    return this.total;
+  }
+
+  private track(name: string, size: number): void {
+    const had = this.files.get(name);
+    if (had !== undefined) {
+      this.total -= had;
+      this.files.delete(name);
+    }
+    this.files.set(name, size);
+    this.total += size;
+  }
+
+  /** Marks an image as just used. */
+  touch(name: string): void {
+    const size = this.files.get(name);
+    if (size === undefined) return;
+    this.files.delete(name);
+    this.files.set(name, size);
+  }
+
+  private recipeOf(name: string): Recipe | null {
+    const row = this.db?.prepare<[string], { kind: string; params: string }>('SELECT kind, params FROM image_recipes WHERE name = ?').get(name);
+    return row ? { kind: row.kind, params: JSON.parse(row.params) as unknown } : null;
+  }
+
+  private saveRecipe(name: string, recipe: Recipe): void {
+    this.db?.prepare('INSERT OR IGNORE INTO image_recipes (name, kind, params) VALUES (?, ?, ?)').run(name, recipe.kind, JSON.stringify(recipe.params));
+  }
+
+  // Removes least recently used images that can be drawn again until the folder fits.
+  private evict(keep: string): void {
+    if (this.total <= this.capBytes) return;
+    for (const [name, size] of this.files) {
+      if (this.total <= this.capBytes) break;
+      if (name === keep || !this.recipeOf(name)) continue;
+      try {
+        rmSync(join(this.dir, name), { force: true });
+      } catch {
+        continue;
+      }
+      this.files.delete(name);
+      this.total -= size;
     }
   }
 
-  /** Stores the bytes (once) and returns the image's absolute address. */
-  put(bytes: Uint8Array, ext: string): string {
+  /**
+   * Stores the bytes (once) and returns the image's absolute address. With a recipe, the
+   * image may later be evicted and drawn again. `spillWhenFull`: when the disk is full, keep
+   * the bytes in memory and still answer the address (for pictures that pages only read);
+   * otherwise a full disk throws StorageFull.
+   */
+  put(bytes: Uint8Array, ext: string, recipe?: Recipe, spillWhenFull = false): string {
     if (!EXT.test(ext)) throw new Error(`bad image extension ${ext}`);
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
-    if (!existsSync(join(this.dir, name))) this.write(name, bytes);
+    try {
+      if (this.files.has(name) && existsSync(join(this.dir, name))) {
+        this.touch(name);
+        return this.url(name);
+      }
+      if (!this.room()) throw new StorageFull('the disk is full');
+      // The recipe first: a file on disk can then always be drawn again.
+      if (recipe) this.saveRecipe(name, recipe);
+      this.write(name, bytes);
+    } catch (e) {
+      if (!(spillWhenFull && isStorageFull(e))) throw isStorageFull(e) ? new StorageFull(e) : e;
+      this.keepInMemory(name, bytes);
+    }
     return this.url(name);
+  }
+
+  private keepInMemory(name: string, bytes: Uint8Array): void {
+    if (this.spill.has(name)) return;
+    this.spill.set(name, bytes);
+    this.spillTotal += bytes.byteLength;
+    for (const [n, b] of this.spill) {
+      if (this.spillTotal <= SPILL_BYTES) break;
+      this.spill.delete(n);
+      this.spillTotal -= b.byteLength;
+    }
+  }
+
+  /** An image held in memory because the disk was full when it was made. */
+  inMemory(name: string): Uint8Array | null {
+    return this.spill.get(name) ?? null;
   }
 
   /** Writes the file under a temporary name first, so a reader never sees half a file. */
@@ -61,7 +198,7 @@ export class ImageStore {
         // never point at an empty file after a power cut.
         writeFileSync(tmp, bytes, { flush: true });
         renameSync(tmp, path);
-        return;
+        break;
       } catch (e) {
         // A failed write leaves nothing behind, whatever step it failed at.
         try {
@@ -78,11 +215,43 @@ export class ImageStore {
         throw e;
       }
     }
+    if (this.spill.delete(name)) this.spillTotal -= bytes.byteLength;
+    this.track(name, bytes.byteLength);
+    this.evict(name);
+  }
+
+  /**
+   * Draws a missing image again from its recipe and stores it; the bytes, or null when the
+   * name has no recipe. With the disk full the bytes are still given (and kept in memory).
+   */
+  remake(name: string): Promise<Uint8Array | null> {
+    let job = this.remaking.get(name);
+    if (!job) {
+      job = this.drawAgain(name).finally(() => this.remaking.delete(name));
+      this.remaking.set(name, job);
+    }
+    return job;
+  }
+
+  private async drawAgain(name: string): Promise<Uint8Array | null> {
+    const recipe = this.recipeOf(name);
+    const make = recipe && this.remakers.get(recipe.kind);
+    if (!recipe || !make) return null;
+    const bytes = await make(recipe.params);
+    // Stored under the address handed out, even if a newer drawing differs by a byte.
+    try {
+      if (!this.room()) throw new StorageFull('the disk is full');
+      this.write(name, bytes);
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      this.keepInMemory(name, bytes);
+    }
+    return bytes;
   }
 
   /** Whether a stored file of that name exists (names come from put). */
   has(name: string): boolean {
-    return IMAGE_NAME.test(name) && existsSync(join(this.dir, name));
+    return IMAGE_NAME.test(name) && (this.spill.has(name) || existsSync(join(this.dir, name)));
   }
 
   /** Name of a stored image from its address, or null when the address is not one of ours. */

@@ -1,6 +1,7 @@
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
+import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { COLOURS, RENDERER_VERSION, renderQr, type QrParams } from './generate.ts';
 import type { Shape } from './render.ts';
 
@@ -82,8 +83,21 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
       ctx.log(`qrcustom: rendered code did not decode back (size ${params.size}, colour ${params.colour}, shape ${params.shape}, ${params.text.length} chars)`);
       return { msg: QR_MSG.failed };
     }
-    return { url: ctx.images.put(result.png, 'png') };
+    try {
+      return { url: ctx.images.put(result.png, 'png', { kind: 'qr', params }) };
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      ctx.log('qrcustom: the disk is full, the code was not stored');
+      return { msg: STORAGE_FULL_MSG };
+    }
   }
+
+  // An evicted code is drawn again from its parameters when its address is asked for.
+  ctx.images.remaker('qr', async (params) => {
+    const result = await renderQr(params as QrParams);
+    if (!result.ok) throw new Error(`stored code parameters no longer render (${result.reason})`);
+    return result.png;
+  });
 
   api.post('/qrcustom.html', async (body) => {
     const params = parseQrRequest(body);
