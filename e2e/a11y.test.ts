@@ -48,10 +48,11 @@ async function expectChineseNames(page: Page, screen: string): Promise<void> {
 }
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
-  // Dialogs fade in: their colours are only theirs once the fade is over.
-  await page.waitForFunction(
-    `[...document.querySelectorAll('[data-testid="overlay_barrier"]')].every((el) => getComputedStyle(el).opacity === '1')`,
-  );
+  // Dialogs fade in: their colours are only theirs once the fade is over. (Polled from
+  // here: the page's script policy refuses the string evaluation of waitForFunction.)
+  const faded = `[...document.querySelectorAll('[data-testid="overlay_barrier"]')].every((el) => getComputedStyle(el).opacity === '1')`;
+  for (let i = 0; i < 50 && !(await page.evaluate(faded)); i++) await page.waitForTimeout(50);
+  assert.ok(await page.evaluate(faded), `${screen}: a dialog still fading in`);
   await expectAccessible(page, screen);
   await expectChineseNames(page, screen);
 }
