@@ -16,6 +16,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
+import { BUSY_MSG } from './work_gate.ts';
 import type { Settings } from './settings.ts';
 import { registerUrlRoutes } from './urls/routes.ts';
 
@@ -97,6 +98,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   registerImageRoute(fastify, ctx.images, {
     onRequest: (req, reply) => applyCors(req, reply, settings),
     notFound: (reply) => sendEnvelope(reply, 404, fail(MSG.notFound)),
+    busy: (reply) => sendEnvelope(reply.header('retry-after', '1'), 503, fail(BUSY_MSG)),
     log: (line) => ctx.log(line),
   });
 

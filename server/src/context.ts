@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { ImageStore } from './images/store.ts';
 import { SpaceReserve } from './space.ts';
+import { WorkGate } from './work_gate.ts';
 import type { Settings } from './settings.ts';
 
 export { IMAGES_PATH, ImageStore } from './images/store.ts';
@@ -15,6 +16,8 @@ export type ServiceContext = {
   images: ImageStore;
   /** Room kept for the writes of signing in when the disk fills up. */
   space: SpaceReserve;
+  /** Every render (codes, template pictures, images drawn again) passes this cap. */
+  renders: WorkGate;
   /** Writes one diagnostic line to the service log (never to a client). */
   log(line: string): void;
 };
@@ -91,5 +94,6 @@ export function createContext(settings: Settings, log: (line: string) => void = 
   const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
   const { db, images } = openData(settings, space);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
-  return { settings, db, images, space, log };
+  const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
+  return { settings, db, images, space, renders, log };
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Service settings, read once from the environment; every value has a development default. */
@@ -49,6 +50,9 @@ export type Settings = {
   imageCacheBytes: number;
   /** Bytes kept free in the data folder for logins when the disk fills up (0: none). */
   spaceReserveBytes: number;
+  /** Renders (codes, template pictures) drawn at once, and waiting behind them; more are refused as busy. */
+  rendersInFlight: number;
+  renderQueue: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +125,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxRequestsPerSocket: int(env, 'TIVOQ_MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
     imageCacheBytes: int(env, 'TIVOQ_IMAGE_CACHE_BYTES', 1024 ** 3, 64 * 1024, Number.MAX_SAFE_INTEGER),
     spaceReserveBytes: int(env, 'TIVOQ_SPACE_RESERVE_BYTES', 16 * 1024 ** 2, 0, 1024 ** 3),
+    rendersInFlight: int(env, 'TIVOQ_RENDERS_IN_FLIGHT', Math.max(2, Math.min(16, availableParallelism())), 1, 1024),
+    renderQueue: int(env, 'TIVOQ_RENDER_QUEUE', 64, 0, 100_000),
   };
   // The whole request cannot take less time than its headers.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

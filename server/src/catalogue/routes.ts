@@ -3,6 +3,7 @@ import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
+import { Busy, BUSY_MSG } from '../work_gate.ts';
 import { RENDERER_VERSION } from '../qr/generate.ts';
 import { QR_MSG } from '../qr/routes.ts';
 import { ART_VERSION } from './art.ts';
@@ -87,8 +88,13 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
   const running = new Map<string, Promise<Envelope>>();
 
   async function generate(row: TemplateRow, text: string): Promise<Envelope> {
-    const design = await gallery.design(row);
-    const result = await composeCode(design, text);
+    let result;
+    try {
+      result = await ctx.renders.run(async () => composeCode(await gallery.design(row), text));
+    } catch (e) {
+      if (e instanceof Busy) return fail(BUSY_MSG);
+      throw e;
+    }
     if (!result.ok) {
       if (result.reason !== 'decode') return fail(CATALOGUE_MSG.tooLong);
       ctx.log(`template generator: code did not decode back (template ${row.template_id}, ${text.length} chars)`);
@@ -108,7 +114,7 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
     const { template_id: id, text } = params as { template_id: number; text: string };
     const row = store.template(id);
     if (!row) throw new Error(`template ${id} is gone`);
-    const result = await composeCode(await gallery.design(row), text);
+    const result = await ctx.renders.run(async () => composeCode(await gallery.design(row), text));
     if (!result.ok) throw new Error(`template ${id} no longer takes the content (${result.reason})`);
     return encodePng(result.rgb);
   });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { Busy } from '../work_gate.ts';
 import { IMAGE_NAME, IMAGES_PATH, type ImageStore } from './store.ts';
 
 const YEAR = 365 * 24 * 3600;
@@ -22,6 +23,7 @@ export type ImageRouteOptions = {
   /** Runs first on every image request (CORS headers). */
   onRequest?: (req: FastifyRequest, reply: FastifyReply) => void;
   notFound: (reply: FastifyReply) => FastifyReply;
+  busy: (reply: FastifyReply) => FastifyReply;
   log: (line: string) => void;
 };
 
@@ -64,6 +66,8 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
         try {
           bytes = await store.remake(name);
         } catch (e) {
+          // Drawing again waits its turn with the other renders; a full queue asks to come back.
+          if (e instanceof Busy) return opts.busy(reply);
           opts.log(`image ${name} could not be drawn again: ${e instanceof Error ? e.message : String(e)}`);
           bytes = null;
         }

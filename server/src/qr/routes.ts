@@ -2,6 +2,7 @@ import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
+import { Busy, BUSY_MSG } from '../work_gate.ts';
 import { COLOURS, RENDERER_VERSION, renderQr, type QrParams } from './generate.ts';
 import type { Shape } from './render.ts';
 
@@ -76,7 +77,13 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
   const running = new Map<string, Promise<Rendered>>();
 
   async function render(params: QrParams): Promise<Rendered> {
-    const result = await renderQr(params);
+    let result;
+    try {
+      result = await ctx.renders.run(() => renderQr(params));
+    } catch (e) {
+      if (e instanceof Busy) return { msg: BUSY_MSG };
+      throw e;
+    }
     if (!result.ok) {
       if (result.reason === 'capacity') return { msg: QR_MSG.tooLong };
       if (result.reason === 'size') return { msg: QR_MSG.tooLongForSize };
@@ -94,7 +101,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
 
   // An evicted code is drawn again from its parameters when its address is asked for.
   ctx.images.remaker('qr', async (params) => {
-    const result = await renderQr(params as QrParams);
+    const result = await ctx.renders.run(() => renderQr(params as QrParams));
     if (!result.ok) throw new Error(`stored code parameters no longer render (${result.reason})`);
     return result.png;
   });
