@@ -16,10 +16,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml)|image\/svg\+xml)/;
+const COMPRESSIBLE =
+  /^(text\/|application\/(javascript|json|wasm|manifest\+json|xml|font-sfnt|x-font-ttf|vnd\.ms-fontobject)|image\/(svg\+xml|x-icon|vnd\.microsoft\.icon|bmp)|font\/(ttf|otf|collection))/;
 const MIN_BYTES = 1024;
 const MAX_BYTES = 32 * 1024 * 1024;
-const PRECOMPRESSED = /\.(js|html|css|wasm)$/;
+const PRECOMPRESSED = /\.(js|html|css|wasm|ttf|otf|ico)$/;
+// A binary file whose compressed form saves less than this share goes out as it is: the
+// client would spend its time unpacking for nothing.
+const WORTH = 0.9;
 
 export type Encoding = 'br' | 'gzip';
 
@@ -40,14 +44,16 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return null;
 }
 
-function compress(data: Buffer, encoding: Encoding, best = false): Promise<Buffer> {
+/** The compressed form, or null where it saves too little to be worth sending. */
+async function compress(data: Buffer, encoding: Encoding, best = false): Promise<Buffer | null> {
   // Quality 5: a few tenths of a second for a large bundle, most of what the best level gives.
-  if (encoding === 'br') {
-    return brotliAsync(data, {
-      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: best ? 11 : 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
-    });
-  }
-  return gzipAsync(data, { level: 9 });
+  const out =
+    encoding === 'br'
+      ? await brotliAsync(data, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: best ? 11 : 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        })
+      : await gzipAsync(data, { level: 9 });
+  return out.length <= data.length * WORTH ? out : null;
 }
 
 async function readAll(stream: Readable): Promise<Buffer> {
@@ -73,7 +79,7 @@ export type WebCompressor = {
 
 /** An onSend hook for static files; keeps at most maxCacheBytes of compressed forms. */
 export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompressor {
-  const cache = new Map<string, Promise<Buffer>>();
+  const cache = new Map<string, Promise<Buffer | null>>();
   const sizes = new Map<string, number>();
   let cachedBytes = 0;
   // Best-level work runs one job at a time, so that it never crowds the thread pool that
@@ -81,13 +87,14 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
   let queue: Promise<void> = Promise.resolve();
   let queuedBytes = 0;
 
-  function remember(key: string, made: Promise<Buffer>, raw: Buffer | null): void {
+  function remember(key: string, made: Promise<Buffer | null>, raw: Buffer | null): void {
     cache.set(key, made);
     made.then(
       (buf) => {
         if (cache.get(key) !== made) return;
-        sizes.set(key, buf.length);
-        cachedBytes += buf.length;
+        const length = buf?.length ?? 0;
+        sizes.set(key, length);
+        cachedBytes += length;
         // Oldest first out until it fits again.
         for (const old of cache.keys()) {
           if (cachedBytes <= maxCacheBytes) break;
@@ -98,13 +105,13 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
           sizes.delete(old);
           cachedBytes -= size;
         }
-        if (raw !== null && cache.has(key)) improve(key, made, raw);
+        if (raw !== null && buf !== null && cache.has(key)) improve(key, made, raw);
       },
       () => cache.delete(key),
     );
   }
 
-  function improve(key: string, made: Promise<Buffer>, raw: Buffer): void {
+  function improve(key: string, made: Promise<Buffer | null>, raw: Buffer): void {
     if (queuedBytes + raw.length > maxCacheBytes) return;
     queuedBytes += raw.length;
     queue = queue.then(async () => {
@@ -113,7 +120,7 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
         if (cache.get(key) !== made) return;
         const best = await compress(raw, 'br', true);
         const size = sizes.get(key);
-        if (cache.get(key) !== made || size === undefined || best.length > size) return;
+        if (best === null || cache.get(key) !== made || size === undefined || best.length > size) return;
         cache.set(key, Promise.resolve(best));
         sizes.set(key, best.length);
         cachedBytes += best.length - size;
@@ -172,16 +179,17 @@ export function createWebCompressor(maxCacheBytes = 64 * 1024 * 1024): WebCompre
     const validator = String(reply.getHeader('etag') ?? '') + '|' + String(reply.getHeader('last-modified') ?? '');
     const key = `${encoding} ${req.url.split('?')[0]} ${validator}`;
     let made = validator === '|' ? undefined : cache.get(key);
-    if (made) {
-      if (isReadable(payload)) payload.destroy();
-    } else {
-      const raw = isReadable(payload) ? await readAll(payload) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : null;
+    let raw: Buffer | null = null;
+    if (!made) {
+      raw = isReadable(payload) ? await readAll(payload) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : null;
       if (raw === null) return payload;
       if (raw.length < MIN_BYTES) return raw;
       made = compress(raw, encoding);
       if (validator !== '|') remember(key, made, encoding === 'br' ? raw : null);
     }
     const body = await made;
+    if (body === null) return raw ?? payload;
+    if (raw === null && isReadable(payload)) payload.destroy();
     reply.header('content-encoding', encoding);
     reply.header('content-length', body.length);
     // A byte range of the compressed form is not the range the client would ask for.

@@ -2,7 +2,8 @@
 // (the API's envelopes, images, small files, ranges, revalidations) is sent as before.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,8 @@ const BUNDLE = Buffer.from(code(4000));
 const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(64 * 1024, 7)]);
 const PAGE = Buffer.from(`<!doctype html><title>Tivoq二维码</title><div id="root"></div><script>${code(60)}</script>`);
 const FONT = randomBytes(8 * 1024);
+// A real TrueType font: its tables compress to about half.
+const TTF = readFileSync(createRequire(import.meta.url).resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'));
 // Not among the types worked through at start: its best form only follows a first request.
 const ICON = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">' + Array.from({ length: 300 }, () => `<rect class="${word()}" x="${pick(500)}" y="${pick(500)}" width="${pick(90)}"/>`).join('') + '</svg>');
 
@@ -37,6 +40,7 @@ before(async () => {
   writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'tiny-1.js'), 'console.log(1)');
   writeFileSync(join(web, 'zxing_reader.wasm'), WASM);
   writeFileSync(join(web, 'font.ttf'), FONT);
+  writeFileSync(join(web, 'icons.ttf'), TTF);
   writeFileSync(join(web, 'icon.svg'), ICON);
   svc = await startTestService({ webDir: web, dataDir: join(root, 'data') });
 });
@@ -126,6 +130,17 @@ describe('compressed web files', () => {
     assert.equal(wasm.headers['content-encoding'], 'gzip');
     assert.ok(decoded(wasm).equals(WASM));
     assertIsolated(wasm.headers);
+  });
+
+  it('sends a font compressed where that saves bytes, and the same form again', async () => {
+    for (const enc of ['br', 'gzip', 'br']) {
+      const r = await rawGet('/icons.ttf', { 'accept-encoding': enc });
+      assert.equal(r.headers['content-type'], 'font/ttf');
+      assert.equal(r.headers['content-encoding'], enc);
+      assert.ok(r.body.length < TTF.length * 0.9, `${enc}: ${r.body.length} of ${TTF.length} bytes`);
+      assert.ok(decoded(r).equals(TTF));
+      assertIsolated(r.headers);
+    }
   });
 
   it('sends as they are: without Accept-Encoding, small files, binary types, ranges', async () => {
