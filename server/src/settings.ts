@@ -53,6 +53,9 @@ export type Settings = {
   /** Renders (codes, template pictures) drawn at once, and waiting behind them; more are refused as busy. */
   rendersInFlight: number;
   renderQueue: number;
+  /** Password hashing threads, and hashes waiting for them; more are refused as busy. */
+  hashThreads: number;
+  hashQueue: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -127,6 +130,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     spaceReserveBytes: int(env, 'TIVOQ_SPACE_RESERVE_BYTES', 16 * 1024 ** 2, 0, 1024 ** 3),
     rendersInFlight: int(env, 'TIVOQ_RENDERS_IN_FLIGHT', Math.max(2, Math.min(16, availableParallelism())), 1, 1024),
     renderQueue: int(env, 'TIVOQ_RENDER_QUEUE', 64, 0, 100_000),
+    hashThreads: int(env, 'TIVOQ_HASH_THREADS', 2, 1, 64),
+    hashQueue: int(env, 'TIVOQ_HASH_QUEUE', 64, 1, 100_000),
   };
   // The whole request cannot take less time than its headers.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
