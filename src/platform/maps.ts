@@ -9,7 +9,7 @@ export function mapAddress(p: PlaceFields): string {
   const point = p.lat !== null && p.lng !== null ? `${p.lat},${p.lng}` : '';
   if (isIOS()) {
     const q = [point && 'll=' + point, p.query && 'q=' + encodeURIComponent(p.query)].filter(Boolean);
-    return 'maps://?' + (q.length ? q.join('&') : 'll=' + point);
+    return 'maps://?' + q.join('&');
   }
   if (!point) return 'geo:0,0?q=' + encodeURIComponent(p.query);
   return `geo:${point}?q=${point}` + (p.query ? `(${encodeURIComponent(p.query)})` : '');
