@@ -57,7 +57,7 @@ function FrictionDialog(props: { pending: Pending; onCancel: () => void; onOpen:
   }, [left]);
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel} dismissable={false} testID="jiema-friction">
+      <Dialog visible onDismiss={onCancel} dismissable={false} dismissableBackButton testID="jiema-friction">
         <Dialog.Title style={styles.frictionTitle}>{FRICTION_TITLE}</Dialog.Title>
         <Dialog.Content>
           {pending.reasons.map((text) => (
