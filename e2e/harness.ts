@@ -115,6 +115,12 @@ export class Service {
         TIVOQ_DATA_DIR: this.dataDir,
         TIVOQ_WEB_DIR: WEB_DIR,
         TIVOQ_PUBLIC_URL: this.origin,
+        // One browser registers and signs in far more often than a person: the per-client
+        // rate limits (tested in the service layer) stay out of the suites' way.
+        TIVOQ_RATE_REGISTER: '0',
+        TIVOQ_RATE_LOGIN: '0',
+        TIVOQ_RATE_GENERATE: '0',
+        TIVOQ_RATE_EXPAND: '0',
         ...signPrefixes().service,
         ...this.env,
       },

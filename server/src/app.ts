@@ -13,12 +13,13 @@ import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
 import { registerSecurityHeaders } from './headers.ts';
+import { registerRateLimits } from './rate_limits.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
 import { BUSY_MSG } from './work_gate.ts';
 import type { Settings } from './settings.ts';
-import { registerUrlRoutes } from './urls/routes.ts';
+import { EXPAND_PATH, registerUrlRoutes } from './urls/routes.ts';
 
 export type App = {
   fastify: FastifyInstance;
@@ -81,6 +82,13 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
 
   // First, so that every answer after it carries the headers, refusals included.
   await registerSecurityHeaders(fastify, settings);
+  // Before the routes, so a client over its limit is turned away ahead of any other work.
+  await registerRateLimits(fastify, settings, {
+    db: ctx.db,
+    write: (run) => ctx.space.write(run),
+    send: (reply, env) => sendEnvelope(reply, 200, env),
+    expandPath: EXPAND_PATH,
+  });
 
   const api = new ApiRouter(fastify, ctx);
   fastify.setErrorHandler((err, req, reply) => {
@@ -165,6 +173,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       if (closed) return;
       closed = true;
       await fastify.close();
+      await ctx.passwords.close();
       ctx.db.close();
     },
   };

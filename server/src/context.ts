@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { createHashPool, type PasswordHasher } from './accounts/hash_pool.ts';
 import { ImageStore } from './images/store.ts';
 import { SpaceReserve } from './space.ts';
 import { WorkGate } from './work_gate.ts';
@@ -18,6 +19,8 @@ export type ServiceContext = {
   space: SpaceReserve;
   /** Every render (codes, template pictures, images drawn again) passes this cap. */
   renders: WorkGate;
+  /** Password hashing, on threads of its own. */
+  passwords: PasswordHasher;
   /** Writes one diagnostic line to the service log (never to a client). */
   log(line: string): void;
 };
@@ -95,5 +98,6 @@ export function createContext(settings: Settings, log: (line: string) => void = 
   const { db, images } = openData(settings, space);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
   const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
-  return { settings, db, images, space, renders, log };
+  const passwords = createHashPool(settings.hashThreads, settings.hashQueue);
+  return { settings, db, images, space, renders, passwords, log };
 }

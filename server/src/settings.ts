@@ -56,6 +56,12 @@ export type Settings = {
   /** Password hashing threads, and hashes waiting for them; more are refused as busy. */
   hashThreads: number;
   hashQueue: number;
+  /** Requests per client address within rateWindow seconds on registration, login, generation and link checks (0: no limit). */
+  rateWindow: number;
+  rateRegister: number;
+  rateLogin: number;
+  rateGenerate: number;
+  rateExpand: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -132,6 +138,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     renderQueue: int(env, 'TIVOQ_RENDER_QUEUE', 64, 0, 100_000),
     hashThreads: int(env, 'TIVOQ_HASH_THREADS', 2, 1, 64),
     hashQueue: int(env, 'TIVOQ_HASH_QUEUE', 64, 1, 100_000),
+    rateWindow: int(env, 'TIVOQ_RATE_WINDOW', 60, 1, 24 * 3600),
+    rateRegister: int(env, 'TIVOQ_RATE_REGISTER', 10, 0, 1_000_000),
+    rateLogin: int(env, 'TIVOQ_RATE_LOGIN', 30, 0, 1_000_000),
+    rateGenerate: int(env, 'TIVOQ_RATE_GENERATE', 120, 0, 1_000_000),
+    rateExpand: int(env, 'TIVOQ_RATE_EXPAND', 60, 0, 1_000_000),
   };
   // The whole request cannot take less time than its headers.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

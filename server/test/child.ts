@@ -10,6 +10,13 @@ import { nowSeconds, signFor } from './helper.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 export const SIGN_PREFIX = 'tivoq-dev-1';
+/** For suites that send more from one address than the per-client rate limits allow. */
+export const UNLIMITED_RATES: Record<string, string> = {
+  TIVOQ_RATE_REGISTER: '0',
+  TIVOQ_RATE_LOGIN: '0',
+  TIVOQ_RATE_GENERATE: '0',
+  TIVOQ_RATE_EXPAND: '0',
+};
 
 export type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { readBarcodes } from 'zxing-wasm/reader';
 
 import { initDecoder } from '../src/qr/verify.ts';
-import { signedHeaders, startChildService, type ChildService, type Raw, type SendOptions } from './child.ts';
+import { signedHeaders, startChildService, UNLIMITED_RATES, type ChildService, type Raw, type SendOptions } from './child.ts';
 import { nowSeconds, signFor } from './helper.ts';
 
 const SEED = process.env.TIVOQ_FUZZ_SEED ? Number(process.env.TIVOQ_FUZZ_SEED) : randomInt(2 ** 31);
@@ -432,7 +432,7 @@ before(async () => {
   // Hundreds of the requests are wrong passwords for the owner. At the usual limit the first five
   // would block every later right one, and whether a login ever got through would hang on the
   // seed's order. The block itself is tested on its own.
-  svc = await startChildService({ dataDir: join(root, 'data'), webDir: web, env: { TIVOQ_LOGIN_LIMIT: '1000' } });
+  svc = await startChildService({ dataDir: join(root, 'data'), webDir: web, env: { TIVOQ_LOGIN_LIMIT: '1000', ...UNLIMITED_RATES } });
   writeFileSync(join(root, 'data', 'secret.txt'), SECRET);
 
   const password = "pw' OR 1=1 --";

@@ -39,7 +39,10 @@ export async function startTestService(
   extra: { routes?: (api: ApiRouter) => void } = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...overrides, dataDir });
+  // Suites send many requests from one address: the per-client rate limits stay out of their
+  // way unless a suite sets them (the limits have tests of their own).
+  const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0 };
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...unlimited, ...overrides, dataDir });
   const logs: string[] = [];
   const app = await buildApp(settings, (l) => logs.push(l));
   extra.routes?.(app.api);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startChildService, type ChildService } from './child.ts';
+import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 import { loadMix, type Stats } from './load_kit.ts';
 
 // 25 clients on quick codes (half repeated contents, half new ones), 25 on the template list.
@@ -20,7 +20,7 @@ let svc: ChildService;
 
 before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tivoq-load-'));
-  svc = await startChildService({ dataDir });
+  svc = await startChildService({ dataDir, env: UNLIMITED_RATES });
 });
 
 after(async () => {

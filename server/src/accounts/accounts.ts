@@ -6,8 +6,9 @@ import type { Database } from 'better-sqlite3';
 
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
+import { Busy, BUSY_MSG } from '../work_gate.ts';
 import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
+import type { PasswordHasher } from './hash_pool.ts';
 import { LoginThrottle } from './throttle.ts';
 import { TokenStore, type TokenPair } from './tokens.ts';
 import {
@@ -47,6 +48,7 @@ export interface AccountOptions {
   log: (line: string) => void;
   /** Runs a write that signing in needs, with the room kept for it when the disk is full. */
   spaceWrite: <T>(run: () => T) => T;
+  passwords: PasswordHasher;
 }
 
 export const WECHAT_STATE = 'tivoq_auth_login';
@@ -85,6 +87,7 @@ const guarded =
       if (e instanceof FieldError) return fail(e.message);
       // A registration or profile change with the disk full is refused, not failed.
       if (isStorageFull(e)) return fail(STORAGE_FULL_MSG);
+      if (e instanceof Busy) return fail(BUSY_MSG);
       throw e;
     }
   };
@@ -151,7 +154,7 @@ export class Accounts {
     if (hasIgnorable(r.email)) return fail(MSG.emailBad);
     const key = canonicalEmail(r.email);
     if (this.byEmailKey.get(key)) return fail(MSG.emailTaken);
-    const hash = await hashPassword(r.password);
+    const hash = await this.opts.passwords.hash(r.password);
     const now = this.opts.now();
     let id: number;
     try {
@@ -170,6 +173,8 @@ export class Accounts {
     const refused = loginError(email, password);
     if (refused) return fail(refused);
     const key = canonicalEmail(email);
+    // A login the hashing queue cannot take is not counted as a failure of the address.
+    if (this.opts.passwords.full()) return fail(BUSY_MSG);
     // Counted per address, known or not, so the refusal tells nothing about who is registered.
     // The count is written before the password check, so it may use the room kept for logins.
     const blocked = this.opts.spaceWrite(() => this.throttle.attempt(key));
@@ -178,10 +183,10 @@ export class Accounts {
     const user = this.byEmailKey.get(legacyKey(email)) ?? this.byEmailKey.get(key);
     // One text for an unknown address, a wrong password and a WeChat account without one.
     if (!user?.password_hash) {
-      await burnPasswordCheck(password);
+      await this.opts.passwords.burn(password);
       return fail(MSG.loginWrong);
     }
-    if (!(await verifyPassword(password, user.password_hash))) return fail(MSG.loginWrong);
+    if (!(await this.opts.passwords.verify(password, user.password_hash))) return fail(MSG.loginWrong);
     this.opts.spaceWrite(() => this.throttle.succeeded(key));
     return ok(this.record(user, this.opts.spaceWrite(() => this.tokens.issue(user.id))));
   });
@@ -209,7 +214,7 @@ export class Accounts {
     if (!pair) return envelope(2, MSG.loginLapsed);
     const refused = profileError(change);
     if (refused) return fail(refused);
-    const hash = change.password !== '' ? await hashPassword(change.password) : null;
+    const hash = change.password !== '' ? await this.opts.passwords.hash(change.password) : null;
     const now = this.opts.now();
     this.db.transaction(() => {
       this.updateProfile.run(change.realname, change.tel, now, pair.user_id);

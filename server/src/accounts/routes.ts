@@ -46,6 +46,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
     wechat: () => seams.wechat,
     log: (line) => ctx.log(line),
     spaceWrite: (run) => ctx.space.write(run),
+    passwords: ctx.passwords,
   });
   const state = { accounts, seams };
   states.set(ctx, state);

@@ -1,0 +1,109 @@
+// Requests per client address and window on the paths that cost the most or invite guessing:
+// registration, login, generation and link checks. Counted in the database, so instances on
+// one database share the counts; over the limit the client gets the refusal envelope.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { fail, type Envelope } from './envelope.ts';
+import type { Settings } from './settings.ts';
+
+export const RATE_MSG = '操作过于频繁，请稍后再试';
+
+type Counted = { current: number; ttl: number };
+type Done = (err: Error | null, res?: Counted) => void;
+
+export function createRateTable(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS rate_hits (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      reset_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS rate_hits_reset ON rate_hits(reset_at);
+  `);
+}
+
+/** A store for the plugin over the rate_hits table; `write` runs each count (with the disk reserve). */
+function databaseStore(db: Database, write: <T>(run: () => T) => T, now: () => number) {
+  const get = db.prepare<[string], { count: number; reset_at: number }>('SELECT count, reset_at FROM rate_hits WHERE key = ?');
+  const put = db.prepare<[string, number, number]>(
+    `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
+  );
+  const prune = db.prepare<[number]>('DELETE FROM rate_hits WHERE reset_at <= ?');
+  let sincePrune = 0;
+  const count = db.transaction((key: string, windowMs: number): Counted => {
+    const t = now();
+    if (++sincePrune >= 1000) {
+      sincePrune = 0;
+      prune.run(t);
+    }
+    const row = get.get(key);
+    const live = row !== undefined && row.reset_at > t;
+    const n = live ? row.count + 1 : 1;
+    const reset = live ? row.reset_at : t + windowMs;
+    put.run(key, n, reset);
+    return { current: n, ttl: reset - t };
+  });
+  return class DatabaseRateStore {
+    incr(key: string, cb: Done, timeWindow: number): void {
+      try {
+        cb(null, write(() => count(key, timeWindow)));
+      } catch (e) {
+        cb(e as Error);
+      }
+    }
+    child(): DatabaseRateStore {
+      return this;
+    }
+  };
+}
+
+export type RateLimitOptions = {
+  db: Database;
+  write: <T>(run: () => T) => T;
+  send: (reply: FastifyReply, env: Envelope) => FastifyReply;
+  /** Milliseconds since 1970; tests move it. */
+  now?: () => number;
+  /** Paths of the link check, when that module is present. */
+  expandPath?: string;
+};
+
+/** Limits by path: each path's own counter per client address. */
+export function rateLimitsFor(settings: Settings, expandPath = '/url/expand.html'): Record<string, number> {
+  return {
+    '/reg.html': settings.rateRegister,
+    '/login.html': settings.rateLogin,
+    '/qrcustom.html': settings.rateGenerate,
+    '/template/generator.html': settings.rateGenerate,
+    [expandPath]: settings.rateExpand,
+  };
+}
+
+export async function registerRateLimits(fastify: FastifyInstance, settings: Settings, opts: RateLimitOptions): Promise<void> {
+  createRateTable(opts.db);
+  const now = opts.now ?? Date.now;
+  await fastify.register(fastifyRateLimit, {
+    global: false,
+    store: databaseStore(opts.db, opts.write, now),
+    // A count that cannot be written lets the request through rather than failing it.
+    skipOnError: true,
+  });
+  const limits = rateLimitsFor(settings, opts.expandPath);
+  const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const [path, max] of Object.entries(limits)) {
+    if (max <= 0) continue;
+    limiters.set(
+      path,
+      fastify.createRateLimit({ max, timeWindow: settings.rateWindow * 1000, keyGenerator: (req: FastifyRequest) => `${path}|${req.ip}` }),
+    );
+  }
+  fastify.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return;
+    const limiter = limiters.get(req.url.split('?')[0]);
+    if (!limiter) return;
+    const r = await limiter(req);
+    if (!r.isAllowed && r.isExceeded) return opts.send(reply, fail(RATE_MSG));
+  });
+}
