@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import { expectAccessible } from './axe.ts';
 import { closeDialog, contentField, dialogMessage, holdRequests, text, waitForHome } from './app.ts';
-import { goBack, openDrawer, openHistory, signUp } from './flows.ts';
+import { goBack, openDrawer, openHistory } from './flows.ts';
 import { AppSession, chromiumPath, suite } from './harness.ts';
 
 const s = suite('a11y', { cameraText: 'https://www.baidu.com/s?wd=a11y' });
@@ -48,11 +48,15 @@ async function expectChineseNames(page: Page, screen: string): Promise<void> {
 }
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
-  // Dialogs fade in: their colours are only theirs once the fade is over. (Polled from
-  // here: the page's script policy refuses the string evaluation of waitForFunction.)
-  const faded = `[...document.querySelectorAll('[data-testid="overlay_barrier"]')].every((el) => getComputedStyle(el).opacity === '1')`;
-  for (let i = 0; i < 50 && !(await page.evaluate(faded)); i++) await page.waitForTimeout(50);
-  assert.ok(await page.evaluate(faded), `${screen}: a dialog still fading in`);
+  // Dialogs and snack bars fade in: their colours are only theirs once the fade is over.
+  // (Polled from here: the page's script policy refuses waitForFunction's strings.)
+  const fading = `(() => {
+    const layers = [...document.querySelectorAll('[data-testid="overlay_barrier"]')];
+    for (let e = document.querySelector('[data-testid="snack_message"]'); e; e = e.parentElement) layers.push(e);
+    return layers.filter((el) => getComputedStyle(el).opacity !== '1').length;
+  })()`;
+  for (let i = 0; i < 60 && (await page.evaluate(fading)) > 0; i++) await page.waitForTimeout(50);
+  assert.equal(await page.evaluate(fading), 0, `${screen}: something still fading in`);
   await expectAccessible(page, screen);
   await expectChineseNames(page, screen);
 }
@@ -100,10 +104,31 @@ test('the page declares Chinese; home, dialogs, drawer, account pages and the vi
   });
 });
 
-test('signed in: drawer, both history lists and the profile page', async () => {
+test('registration with its agreement, field errors and confirmation; signed in: drawer, history lists, snack bar and the profile page', async () => {
   await s.app('a11y_signed_in', async (app) => {
     const { page } = app;
-    await signUp(page, `a11y-${Date.now()}@example.com`);
+    await app.context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: app.service.origin });
+    await waitForHome(page);
+    await openDrawer(page);
+    await page.getByTestId('drawer-reg').click();
+    await page.getByTestId('reg-page').waitFor();
+    await page.getByTestId('reg-agreement-open').click();
+    await text(page, '注册使用协议').waitFor();
+    await checkScreen(page, 'agreement');
+    await page.getByTestId('reg-agree').click();
+    await text(page, '注册使用协议').waitFor({ state: 'detached' });
+    await page.getByTestId('reg-submit').click();
+    await text(page, '请输入邮箱帐号').waitFor();
+    await checkScreen(page, 'reg_field_errors');
+    const password = 'a11y-pass-1';
+    await page.getByTestId('reg-email').fill(`a11y-${Date.now()}@example.com`);
+    await page.getByTestId('reg-password').fill(password);
+    await page.getByTestId('reg-password2').fill(password);
+    await page.getByTestId('reg-submit').click();
+    await dialogMessage(page).filter({ hasText: '恭喜您，注册成功' }).waitFor();
+    await checkScreen(page, 'confirm');
+    await page.getByTestId('dialog_ok').click();
+    await page.getByTestId('reg-page').waitFor({ state: 'detached' });
     await contentField(page).fill('记录一条');
     await page.getByTestId('qr-generate').click();
     await text(page, '查看图片').waitFor({ timeout: 15000 });
@@ -115,6 +140,9 @@ test('signed in: drawer, both history lists and the profile page', async () => {
     await openHistory(page, '生成记录');
     await page.locator('[data-testid^="jilu-item-"]').first().waitFor();
     await checkScreen(page, 'jilu_generated');
+    await page.locator('[data-testid^="jilu-copy-"]').first().click();
+    await text(page, '复制成功').waitFor();
+    await checkScreen(page, 'snack_bar');
     await goBack(page, '生成记录');
     await openHistory(page, '扫码记录');
     await text(page, '--暂时无记录--').waitFor();

@@ -2,8 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
 import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getConfig } from '../common/config';
 import { alertComfirm } from '../common/feedback';
@@ -41,9 +42,25 @@ export function validateReg(f: Fields): Errors {
 // Mounted only while open; a tap outside it does not close it.
 function AgreementDialog({ onAgree }: { onAgree: () => void }) {
   const domain = getConfig('web_domain', false) ?? '';
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  // Paper's Dialog with its look, as a Modal: only the Modal lets the dimmed page behind
+  // be named in Chinese rather than "Close modal".
+  const surface = {
+    borderRadius: theme.roundness,
+    backgroundColor: theme.colors.surface,
+    marginHorizontal: Math.max(left, right, 26),
+  };
   return (
     <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog} testID="reg-agreement">
+      <Modal
+        visible
+        dismissable={false}
+        dismissableBackButton={false}
+        overlayAccessibilityLabel="注册使用协议"
+        contentContainerStyle={[surface, styles.dialogSurface, styles.dialog]}
+        testID="reg-agreement"
+      >
         <Dialog.Title>注册使用协议</Dialog.Title>
         <Dialog.ScrollArea style={styles.dialogBody}>
           <ScrollView>
@@ -64,7 +81,7 @@ function AgreementDialog({ onAgree }: { onAgree: () => void }) {
             同意
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
@@ -187,6 +204,8 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   center: { alignItems: 'center' },
   dialog: { backgroundColor: '#FFFFFF' },
+  // The rest of Paper's Dialog container: its shadow, and room for it on Android.
+  dialogSurface: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
   dialogBody: { paddingLeft: 24, paddingTop: 20, paddingRight: 24, paddingBottom: 24 },
   paragraph: { marginBottom: 8, fontSize: 15, color: 'rgba(0,0,0,0.87)' },
 });
