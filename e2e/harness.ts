@@ -52,7 +52,9 @@ async function ensureWebBuild(): Promise<void> {
   }
   try {
     const env = e2eBuildEnv();
-    const problem = buildProblem(WEB_DIR, { ...process.env, ...env });
+    // The test script has just built it from the sources of this run; sources edited since
+    // would only make each file build again.
+    const problem = buildProblem(WEB_DIR, { ...process.env, ...env }, { sources: process.env.TIVOQ_E2E_BUILT !== '1' });
     if (problem !== null) {
       const log = join(ARTIFACTS, `build-${basename(WEB_DIR)}.log`);
       try {

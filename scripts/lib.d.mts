@@ -7,7 +7,7 @@ export function ensureInstalled(): void;
 export function zxingReaderWasm(): string;
 export function appSettingNames(): Set<string>;
 export function buildStamp(env: Record<string, string | undefined>): Record<string, string | null>;
-export function buildProblem(outDir: string, env: Record<string, string | undefined>): string | null;
+export function buildProblem(outDir: string, env: Record<string, string | undefined>, opts?: { sources?: boolean }): string | null;
 export function exportWeb(outDir: string, env?: Record<string, string>, opts?: { log?: string }): string | null;
 export function signPrefixes(env?: Record<string, string | undefined>): {
   app: Record<string, string>;

@@ -98,8 +98,11 @@ function change(name, was, now) {
   return `${name} was ${described(name, was)}, now ${described(name, now)}`;
 }
 
-/** Why the web build in outDir is not the one these settings make, or null when it is. */
-export function buildProblem(outDir, env) {
+/**
+ * Why the web build in outDir is not the one these settings make, or null when it is.
+ * opts.sources false: the settings only, not whether a source is newer than the build.
+ */
+export function buildProblem(outDir, env, opts = {}) {
   if (!existsSync(join(outDir, 'index.html'))) return `there is no web build in ${outDir}`;
   const stampFile = join(outDir, '.build-env.json');
   let stamp;
@@ -117,6 +120,7 @@ export function buildProblem(outDir, env) {
     if (was !== now) changed.push(change(name, was, now));
   }
   if (changed.length > 0) return `the web build in ${outDir} was made with other settings: ${changed.join('; ')}`;
+  if (opts.sources === false) return null;
   const built = newestMtime(join(outDir, 'index.html'));
   const sources = Math.max(...APP_SOURCES.map((p) => newestMtime(join(ROOT, p))));
   if (sources >= built) return `the app's sources changed after the web build in ${outDir} was made`;

@@ -98,6 +98,7 @@ if (want('e2e')) {
     for (const viewport of ['414x896', '390x844']) {
       nodeTestLayer(viewport === '414x896' ? 'e2e' : `e2e-${viewport}`, testFiles('e2e'), {
         TIVOQ_E2E_WEB_DIR: webDir,
+        TIVOQ_E2E_BUILT: '1',
         TIVOQ_E2E_PORT: E2E_PORT,
         TIVOQ_E2E_VIEWPORT: viewport,
       });

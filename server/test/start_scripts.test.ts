@@ -114,6 +114,11 @@ describe('whether a web build must be made again', () => {
       assert.ok(!String(problem).includes('prefix-now') && !String(problem).includes('prefix-old'), 'no prefix in the message');
     });
   }
+
+  it('looks at the settings alone when told the sources are those of this run', () => {
+    assert.equal(buildProblem(build('old-ok', current, { old: true }), env, { sources: false }), null);
+    assert.match(String(buildProblem(build('old-port', { EXPO_PUBLIC_API_WEB: 'http://127.0.0.1:18080' }, { old: true }), env, { sources: false })), /EXPO_PUBLIC_API_WEB was/);
+  });
 });
 
 describe('signing prefix of app and service', () => {
