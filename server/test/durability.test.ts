@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { createContext } from '../src/context.ts';
 import { loadSettings } from '../src/settings.ts';
-import { startChildService, type ChildService } from './child.ts';
+import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 
 const ROUNDS = 3;
 const REGISTERING = 4;
@@ -40,7 +40,7 @@ describe('a service killed with SIGKILL', () => {
     const errors: string[] = [];
 
     for (let round = 0; round < ROUNDS; round++) {
-      const svc = await startChildService({ dataDir });
+      const svc = await startChildService({ dataDir, env: UNLIMITED_RATES });
       const before = confirmed.length;
       let running = true;
       let inFlight = 0;
@@ -92,7 +92,7 @@ describe('a service killed with SIGKILL', () => {
     assert.ok(inFlightAtKill >= ROUNDS, 'requests were open at every kill');
     console.log(`${ROUNDS} kills: ${confirmed.length} confirmed registrations, ${codes.length} codes, ${inFlightAtKill} requests cut off`);
 
-    const svc: ChildService = await startChildService({ dataDir });
+    const svc: ChildService = await startChildService({ dataDir, env: UNLIMITED_RATES });
     try {
       const lost: string[] = [];
       for (let i = 0; i < confirmed.length; i += 8) {
