@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Snackbar } from 'react-native-paper';
 
 import { openRoute, renderApp } from '../../test/render';
 import { snackBar } from '../common/feedback';
+import { getKV } from '../common/kv';
 import { MaterialIcons } from '../common/icons';
 import { navigationRef } from '../common/routes';
 import { PRIMARY } from '../common/theme';
@@ -83,9 +84,10 @@ describe('home screen', () => {
 
     fireEvent.press(screen.getByTestId('tab_template'));
     expect(screen.getByTestId('home_tab_1')).toBeOnTheScreen();
-    // The template tab reads its stored list and draws its tab view; the first draw can take a
-    // while on a busy machine.
-    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull(), { timeout: 4000 });
+    // The template tab reads its stored list; the store answers in call order, so this read
+    // ends after the tab's own.
+    await act(() => getKV('cat_list'));
+    expect(screen.queryByTestId('template_page_loading')).toBeNull();
     const kept = screen.getByTestId('home_tab_0_kept', HIDDEN);
     expect(kept.props.pointerEvents).toBe('none');
 

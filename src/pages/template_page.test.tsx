@@ -1,11 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { renderApp, renderWithProviders } from '../../test/render';
 import { bodyOf, listBody, templates } from '../../test/template_kit';
-import { setKV } from '../common/kv';
+import { getKV, setKV } from '../common/kv';
 import { navigationRef } from '../common/routes';
 import { BUILT_IN_CATEGORIES, parseCatList, TemplatePage } from './template_page';
 
@@ -85,8 +85,9 @@ describe('template tab', () => {
   it('shows "加载中..." until the stored list has been read', async () => {
     renderWithProviders(<TemplatePage />);
     expect(screen.getByTestId('template_page_loading')).toHaveTextContent('加载中...');
-    // The first draw of the whole tab view can take a while on a busy machine.
-    await waitFor(() => expect(screen.queryByTestId('template_page_loading')).toBeNull(), { timeout: 4000 });
+    // The store answers in call order: this read ends after the page's own.
+    await act(() => getKV('cat_list'));
+    expect(screen.queryByTestId('template_page_loading')).toBeNull();
     expect(tabLabels()).toEqual(BUILT_IN_TABS);
   });
 
