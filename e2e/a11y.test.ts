@@ -48,15 +48,6 @@ async function expectChineseNames(page: Page, screen: string): Promise<void> {
 }
 
 async function checkScreen(page: Page, screen: string): Promise<void> {
-  // Dialogs and snack bars fade in: their colours are only theirs once the fade is over.
-  // (Polled from here: the page's script policy refuses waitForFunction's strings.)
-  const fading = `(() => {
-    const layers = [...document.querySelectorAll('[data-testid="overlay_barrier"]')];
-    for (let e = document.querySelector('[data-testid="snack_message"]'); e; e = e.parentElement) layers.push(e);
-    return layers.filter((el) => getComputedStyle(el).opacity !== '1').length;
-  })()`;
-  for (let i = 0; i < 60 && (await page.evaluate(fading)) > 0; i++) await page.waitForTimeout(50);
-  assert.equal(await page.evaluate(fading), 0, `${screen}: something still fading in`);
   await expectAccessible(page, screen);
   await expectChineseNames(page, screen);
 }

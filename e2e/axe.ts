@@ -62,8 +62,23 @@ export function failingViolations(violations: readonly Violation[]): string[] {
   return out;
 }
 
-/** Runs axe on the page as it is now; fails on any serious or critical finding. */
+// Dialogs and snack bars fade in: their colours are only theirs once the fade is over.
+// (Polled from here: the page's script policy refuses waitForFunction's strings.)
+const FADING = `(() => {
+  const layers = [...document.querySelectorAll('[data-testid="overlay_barrier"]')];
+  for (let e = document.querySelector('[data-testid="snack_message"]'); e; e = e.parentElement) layers.push(e);
+  return layers.filter((el) => getComputedStyle(el).opacity !== '1').length;
+})()`;
+
+async function fadesOver(page: Page, screen: string): Promise<void> {
+  const fading = async () => (await page.evaluate(FADING)) as number;
+  for (let i = 0; i < 60 && (await fading()) > 0; i++) await page.waitForTimeout(50);
+  assert.equal(await fading(), 0, `${screen}: something still fading in`);
+}
+
+/** Runs axe on the page once its fades are over; fails on any serious or critical finding. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await fadesOver(page, screen);
   const results = await new AxeBuilder({ page }).analyze();
   writeFileSync(
     join(ARTIFACTS, `axe-${screen}.json`),
