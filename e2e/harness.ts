@@ -2,7 +2,7 @@
 // as a child process on loopback, Debian's Chromium is driven through playwright-core.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
@@ -34,6 +34,26 @@ const WEB_DIR = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
 // A build made for other settings (an older build aimed at one port, another signing
 // prefix) loads, then every request fails and a test waits out its timeouts: so the build
 // is checked first and made again, or the run stops saying why.
+function lockHolderGone(lock: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Its maker may be between making the folder and writing its number.
+    try {
+      return Date.now() - statSync(lock).mtimeMs > 5000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 let buildChecked = false;
 async function ensureWebBuild(): Promise<void> {
   if (buildChecked) return;
@@ -42,9 +62,15 @@ async function ensureWebBuild(): Promise<void> {
   for (let i = 0; ; i++) {
     try {
       mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // Left by a run that was killed while it built.
+      if (lockHolderGone(lock)) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
       if (i === 0) process.stderr.write(`waiting for the web build in ${WEB_DIR} that another run is making (${lock})\n`);
       if (i >= 6000) throw new Error(`${lock} is still there after 10 minutes; remove it if no build runs`);
       await sleep(100);

@@ -1,7 +1,8 @@
 // `npm test`: every test layer (app unit and component tests, service tests, browser
 // end-to-end tests), then one summary line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ROOT, e2eBuildEnv, ensureInstalled, exportWeb } from './lib.mjs';
@@ -15,6 +16,10 @@ if (tooOld) {
 ensureInstalled();
 const artifacts = join(ROOT, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
+// The counts each layer reports, in a folder of this run alone: runs side by side (other
+// ports) must not read each other's, nor a crashed layer an older run's.
+const summaries = mkdtempSync(join(tmpdir(), 'tivoq-test-'));
+process.on('exit', () => rmSync(summaries, { recursive: true, force: true }));
 
 const E2E_PORT = process.env.TIVOQ_E2E_PORT || '18080';
 const LAYERS = ['app', 'service', 'e2e'];
@@ -35,7 +40,7 @@ function sh(cmd, args, env = {}) {
 
 // node:test writes a TAP summary ("# pass N", "# fail N") to the file reporter.
 function nodeTestLayer(name, files, env = {}) {
-  const tap = join(artifacts, `${name}.tap`);
+  const tap = join(summaries, `${name}.tap`);
   const r = sh(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=1',
@@ -65,7 +70,7 @@ function testFiles(dir) {
 }
 
 if (want('app')) {
-  const out = join(artifacts, 'jest.json');
+  const out = join(summaries, 'jest.json');
   const r = sh('npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
   let pass = 0;
   let fail = 0;
