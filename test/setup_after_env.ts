@@ -1,5 +1,5 @@
 // Every test starts from a fresh install: empty key-value store, no database file.
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import { __resetKVForTests } from '../src/common/kv';
 import { __resetOverlaysForTests } from '../src/common/overlay_store';
@@ -19,6 +19,10 @@ beforeEach(() => {
 // any test. Hooks of a test file's blocks run before this one; keep them synchronous, or
 // unmount in them first.
 afterEach(() => cleanupAsync());
+
+// A page's first draw (the tab view, a pushed page) can take over a second when every core
+// is busy; a wait gives up after three, still well inside the five of a test.
+configure({ asyncUtilTimeout: 3000 });
 
 afterAll(() => {
   __fakeSqlite.cleanup();
