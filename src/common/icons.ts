@@ -51,6 +51,8 @@ export const MATERIAL_GLYPHS = {
   search: 0xe8b6,
   shop: 0xe8c9,
   sms: 0xe625,
+  star: 0xe838,
+  'star-border': 0xe83a,
   update: 0xe923,
   'verified-user': 0xe8e8,
   wifi: 0xe63e,
