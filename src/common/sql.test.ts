@@ -29,20 +29,23 @@ afterEach(() => {
 });
 
 describe('first use', () => {
-  it('creates tivoq.db with exactly the creation script and schema version 1', async () => {
+  it('creates tivoq.db with the creation script\'s table and index, the extra table, at version 2', async () => {
     const db = await new Sql().init();
     expect(db).not.toBeNull();
     await db!.closeAsync();
 
     expect(fs.existsSync(__fakeSqlite.file('tivoq.db'))).toBe(true);
-    const schema = onDisk((d) => d.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all());
-    // A database made by the script alone has the very same schema.
+    const master = "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE tbl_name = 'jilu' AND type IN ('table', 'index') ORDER BY type, name";
+    const schema = onDisk((d) => d.prepare(master).all());
+    // The history table and its index are exactly what the script alone makes.
     const reference = new Database(':memory:');
     reference.exec(CREATE_SCRIPT);
-    expect(schema).toEqual(reference.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all());
+    expect(schema).toEqual(reference.prepare(master).all());
     reference.close();
-    expect(onDisk((d) => d.pragma('user_version', { simple: true }))).toBe(1);
+    expect(onDisk((d) => d.pragma('user_version', { simple: true }))).toBe(2);
     expect(schema).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'index', name: 'type', tbl_name: 'jilu' })]));
+    const tables = onDisk((d) => d.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all());
+    expect(tables).toEqual(expect.arrayContaining([{ name: 'jilu' }, { name: 'jilu_extra' }]));
   });
 
   it('gives the first record id 1, with the time of the write', async () => {

@@ -7,16 +7,26 @@ export type JiluType = 1 | 2;
 export type JiluRow = { id: number; type: number; content: string; dateline: number };
 
 const DB_NAME = 'tivoq.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const CREATE_SCRIPT =
   'CREATE TABLE "jilu" ( "id" INTEGER PRIMARY KEY AUTOINCREMENT, "type" integer DEFAULT 0, "content" text DEFAULT \'\', "dateline" integer DEFAULT 0 ); CREATE INDEX "type" ON "jilu" ( "type" );';
 
+// Version 2: the star and the generation parameters of a record, in a table of their own
+// so that `jilu` stays as every earlier install has it. A record's extra row goes with it.
+const EXTRA_SCRIPT =
+  'CREATE TABLE "jilu_extra" ( "jilu_id" INTEGER PRIMARY KEY, "star" integer NOT NULL DEFAULT 0, "params" text ); ' +
+  'CREATE INDEX "jilu_extra_star" ON "jilu_extra" ( "star" ); ' +
+  'CREATE TRIGGER "jilu_extra_gone" AFTER DELETE ON "jilu" BEGIN DELETE FROM "jilu_extra" WHERE "jilu_id" = old."id"; END;';
+
 async function migrate(db: SQLiteDatabase): Promise<void> {
   const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-  if ((row?.user_version ?? 0) !== 0) return;
-  // Table, index and version together, so a failed first run leaves nothing half made.
+  const version = row?.user_version ?? 0;
+  if (version >= SCHEMA_VERSION) return;
+  // Every step and the new version together, so a failed run leaves nothing half made and
+  // the records already there stay untouched.
   await db.withTransactionAsync(async () => {
-    await db.execAsync(CREATE_SCRIPT);
+    if (version < 1) await db.execAsync(CREATE_SCRIPT);
+    if (version < 2) await db.execAsync(EXTRA_SCRIPT);
     await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
 }
@@ -76,7 +86,7 @@ function withinLimit<T>(work: Promise<T>): Promise<T> {
   });
 }
 
-function withDatabase<T>(sql: Sql, statement: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+export function withDatabase<T>(sql: Sql, statement: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
   // Read now: a missing opener is a failure to start, seen by the caller at once.
   const open = sql.init.bind(sql);
   const run = tail.then(() =>
@@ -139,4 +149,27 @@ export function warmUpHistoryDatabase(): void {
   withDatabase(new Sql(), async () => undefined).catch(() => {
     // Nothing to report: the first real operation will try again.
   });
+}
+
+/** What the quick generator sent for a code, so the record can be drawn again. */
+export type GenerationParams = { qrsize: number; color_index: number; xt_index: number };
+
+/**
+ * Records a generated text with its parameters. The record is written first and on its
+ * own: parameters that cannot be stored leave a record that reopens with the defaults.
+ */
+export function addGenerationJilu(sql: Sql, content: string, params: GenerationParams): void {
+  try {
+    withDatabase(sql, async (db) => {
+      const r = await db.runAsync('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)', [2, content, timestamp()]);
+      await db.runAsync('INSERT INTO jilu_extra (jilu_id, star, params) VALUES (?, 0, ?)', [
+        r.lastInsertRowId,
+        JSON.stringify(params),
+      ]);
+    }).catch(() => {
+      // The record, or only its parameters, is missing.
+    });
+  } catch {
+    log('sql insert error');
+  }
 }

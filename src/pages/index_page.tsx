@@ -9,7 +9,7 @@ import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { real } from '../common/request';
 import { checkLogin } from '../common/session';
-import { addJilu, Sql } from '../common/sql';
+import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { openGeneratedImage } from './generated_image';
 import { sliderKeyStep } from './slider_keys';
@@ -151,8 +151,8 @@ export function EasyQrcodeForm() {
   const onGenerate = () => {
     const content = save();
     void _qrcustom();
-    // Recorded on every press, before the answer is known.
-    addJilu(sqlRef.current!, 2, content);
+    // Recorded on every press, before the answer is known, with what it takes to draw it again.
+    addGenerationJilu(sqlRef.current!, content, { qrsize: size, color_index: colorIndex, xt_index: xtIndex });
   };
 
   const jiemaTarget = (): JiemaTarget => ({

@@ -1,14 +1,24 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Button, Card } from 'react-native-paper';
 import Animated, { FadeOut, LinearTransition } from 'react-native-reanimated';
 
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { type RouteParams } from '../common/routes';
-import { deleteJilu, listJilu, Sql, type JiluRow } from '../common/sql';
+import { deleteJilu, Sql } from '../common/sql';
+import { type HistoryRecord } from '../history/store';
+import {
+  guardStarredDelete,
+  JiluStar,
+  JiluToolbar,
+  NOT_FOUND_TEXT,
+  openRecord,
+  useJiluHistory,
+  useStarToggle,
+} from './jilu_tools';
 
 type JiluArgs = RouteParams['/jilu'];
 
@@ -32,29 +42,24 @@ export function JiluPage() {
 }
 
 export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
-  const [list, setList] = useState<JiluRow[]>([]);
   // One opener for the page's lifetime.
   const sqlRef = useRef<Sql | null>(null);
   if (sqlRef.current === null) sqlRef.current = new Sql();
   const mounted = useRef(true);
   const type = Math.trunc(Number(args?.type));
+  // The list: the 50 newest, or what the search and the star filter select.
+  const history = useJiluHistory(type, sqlRef.current);
+  const { list, setList } = history;
+  const toggleStar = useStarToggle(sqlRef.current, setList);
 
   useEffect(() => {
     mounted.current = true;
-    const sql = sqlRef.current!;
-    try {
-      listJilu(sql, type).then((rows) => {
-        if (mounted.current) setList(rows);
-      });
-    } catch {
-      log('sql insert error');
-    }
     return () => {
       mounted.current = false;
     };
-  }, [type]);
+  }, []);
 
-  const remove = useCallback((item: JiluRow) => {
+  const remove = useCallback((item: HistoryRecord) => {
     // Gone from the page at once; the database follows.
     setList((rows) => rows.filter((r) => r.id !== item.id));
     try {
@@ -64,15 +69,23 @@ export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
     } catch {
       log('sql insert error');
     }
-  }, []);
+  }, [setList]);
 
-  const copy = useCallback((item: JiluRow) => {
+  const copy = useCallback((item: HistoryRecord) => {
     Common.copyToClipboard(item.content);
     Common.snackBar('复制成功', { seconds: 2 });
   }, []);
 
   return (
     <View style={styles.body} testID="jilu-list">
+      <JiluToolbar
+        sql={sqlRef.current}
+        text={history.text}
+        onText={history.setText}
+        starred={history.starred}
+        onStarred={history.setStarred}
+        onImported={history.reload}
+      />
       <FlatList
         data={list}
         keyExtractor={(item) => String(item.id)}
@@ -80,10 +93,12 @@ export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
         ListEmptyComponent={
           <View>
             <View style={styles.gap} />
-            <Text style={styles.empty}>--暂时无记录--</Text>
+            <Text style={styles.empty}>{history.filtering ? NOT_FOUND_TEXT : '--暂时无记录--'}</Text>
           </View>
         }
-        renderItem={({ item, index }) => <JiluCard item={item} index={index} onCopy={copy} onDelete={remove} />}
+        renderItem={({ item, index }) => (
+          <JiluCard item={item} index={index} onCopy={copy} onDelete={remove} onStar={toggleStar} />
+        )}
       />
     </View>
   );
@@ -102,13 +117,16 @@ function JiluCard({
   index,
   onCopy,
   onDelete,
+  onStar,
 }: {
-  item: JiluRow;
+  item: HistoryRecord;
   index: number;
-  onCopy(item: JiluRow): void;
-  onDelete(item: JiluRow): void;
+  onCopy(item: HistoryRecord): void;
+  onDelete(item: HistoryRecord): void;
+  onStar(item: HistoryRecord): void;
 }) {
   const [width, setWidth] = useState(0);
+  const swipeRef = useRef<SwipeableMethods>(null);
   const background = index % 2 === 0 ? EVEN_BACKGROUND : ODD_BACKGROUND;
   // The strip behind the card spans the whole row, so opening it means the card has left.
   const stripStyle = width > 0 ? { width } : styles.stripFallback;
@@ -120,6 +138,7 @@ function JiluCard({
       testID={`jilu-item-${item.id}`}
     >
       <ReanimatedSwipeable
+        ref={swipeRef}
         testID={`jilu-swipe-${item.id}`}
         friction={1}
         overshootLeft={false}
@@ -137,9 +156,19 @@ function JiluCard({
             <DeleteStrip side="right" />
           </View>
         )}
-        onSwipeableOpen={() => onDelete(item)}
+        onSwipeableOpen={() =>
+          guardStarredDelete(
+            item,
+            () => swipeRef.current?.close(),
+            () => onDelete(item),
+          )
+        }
       >
-        <Card mode="elevated" style={[styles.card, { backgroundColor: background }]} testID={`jilu-card-${index}`}>
+        <Card mode="elevated" style={[styles.card, { backgroundColor: background }]}
+          testID={`jilu-card-${index}`}
+          onPress={() => openRecord(item)}
+          accessibilityHint={item.type === 1 ? '打开检测页' : '重新生成二维码'}
+        >
           <Text style={styles.line} testID={`jilu-time-${item.id}`}>
             {Common.parseTimeAll(item.dateline)}
           </Text>
@@ -147,6 +176,7 @@ function JiluCard({
             {item.content}
           </Text>
           <View style={styles.actions}>
+            <JiluStar item={item} onToggle={onStar} />
             <Button onPress={() => onCopy(item)} testID={`jilu-copy-${item.id}`}>
               复制
             </Button>
@@ -163,7 +193,7 @@ const styles = StyleSheet.create({
   empty: { textAlign: 'center', color: EMPTY_GREY },
   card: { marginVertical: 4 },
   line: { padding: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   strip: { flex: 1, backgroundColor: DELETE_RED, justifyContent: 'center', padding: 10 },
   stripLeft: { alignItems: 'flex-start' },
   stripRight: { alignItems: 'flex-end' },

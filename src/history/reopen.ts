@@ -1,0 +1,41 @@
+import { Common } from '../common/common';
+import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
+import { real } from '../common/request';
+import { pushNamed } from '../common/routes';
+import { type GenerationParams } from '../common/sql';
+import { openGeneratedImage } from '../pages/generated_image';
+import { type HistoryRecord } from './store';
+
+// Records written before the parameters were kept (and the template generator's) are drawn
+// as a new quick-generator form would draw them: black, square modules, 500 px.
+export const DEFAULT_GENERATION: GenerationParams = { qrsize: 500, color_index: 0, xt_index: 1 };
+
+export const EMPTY_GENERATION_TEXT = '该记录内容为空，无法生成二维码';
+
+/** A scan opens its check page; a generation is drawn again by the service and shown in the viewer. */
+export async function reopenRecord(record: HistoryRecord): Promise<void> {
+  if (record.type === 1) {
+    pushNamed('/jiema_view', { qrData: record.content });
+    return;
+  }
+  if (record.content === '') {
+    Common.alertError(EMPTY_GENERATION_TEXT);
+    return;
+  }
+  const p = record.params ?? DEFAULT_GENERATION;
+  const pd = new ProgressDialog(ProgressDialogType.Normal);
+  pd.setMessage('正在生成...').show();
+  try {
+    const env = await Common.apiPost('/qrcustom.html', {
+      qrdata: record.content,
+      qrsize: real(p.qrsize),
+      color_index: p.color_index,
+      xt_index: p.xt_index,
+    });
+    pd.hide();
+    openGeneratedImage(env);
+  } catch {
+    pd.hide();
+    Common.alertError('请求错误 请重试');
+  }
+}

@@ -1,0 +1,142 @@
+import { type SQLiteDatabase } from 'expo-sqlite';
+
+import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../common/sql';
+
+/** A history record with the facts kept beside it. */
+export type HistoryRecord = JiluRow & { star: boolean; params: GenerationParams | null };
+
+export type HistoryFilter = { text: string; starred: boolean };
+
+type JoinedRow = JiluRow & { star: number | null; params: string | null };
+
+const SELECT_JOINED =
+  'SELECT j.id AS id, j.type AS type, j.content AS content, j.dateline AS dateline, e.star AS star, e.params AS params ' +
+  'FROM jilu j LEFT JOIN jilu_extra e ON e.jilu_id = j.id';
+
+// "%" and "_" in what the user typed are letters, not wildcards.
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function readParams(text: string | null): GenerationParams | null {
+  if (text === null || text === '') return null;
+  try {
+    const p = JSON.parse(text) as Partial<GenerationParams> | null;
+    if (p === null || typeof p !== 'object') return null;
+    const { qrsize, color_index, xt_index } = p;
+    if (!isNumberIn(qrsize, 50, 1000) || !isIntIn(color_index, 0, 3) || !isIntIn(xt_index, 0, 2)) return null;
+    return { qrsize: Math.round(qrsize), color_index, xt_index };
+  } catch {
+    return null;
+  }
+}
+
+export function isNumberIn(v: unknown, min: number, max: number): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+}
+
+export function isIntIn(v: unknown, min: number, max: number): v is number {
+  return isNumberIn(v, min, max) && Number.isInteger(v);
+}
+
+function toRecord(r: JoinedRow): HistoryRecord {
+  return {
+    id: r.id,
+    type: r.type,
+    content: r.content,
+    dateline: r.dateline,
+    star: Number(r.star) === 1,
+    params: readParams(r.params),
+  };
+}
+
+/**
+ * Records of one type, newest first. Without a filter: the 50 newest, as the plain list
+ * shows them; a search text or the star filter reaches every record of the type. The
+ * match ignores the case of Latin letters (SQLite's LIKE).
+ */
+export async function queryHistory(sql: Sql, type: number, filter: HistoryFilter): Promise<HistoryRecord[]> {
+  const where = ['j.type = ?'];
+  const params: (string | number)[] = [type];
+  if (filter.text !== '') {
+    where.push("j.content LIKE ? ESCAPE '\\'");
+    params.push(likePattern(filter.text));
+  }
+  if (filter.starred) where.push('e.star = 1');
+  const limit = filter.text === '' && !filter.starred ? ' LIMIT 50 OFFSET 0' : '';
+  const rows = await withDatabase(sql, (db) =>
+    db.getAllAsync<JoinedRow>(`${SELECT_JOINED} WHERE ${where.join(' AND ')} ORDER BY j.id DESC${limit}`, params),
+  );
+  return rows.map(toRecord);
+}
+
+/** Stars or unstars a record; false when the record is gone or the write failed. */
+export async function setStar(sql: Sql, id: number, star: boolean): Promise<boolean> {
+  try {
+    const r = await withDatabase(sql, (db) =>
+      db.runAsync(
+        'INSERT INTO jilu_extra (jilu_id, star) SELECT id, ? FROM jilu WHERE id = ? ' +
+          'ON CONFLICT (jilu_id) DO UPDATE SET star = excluded.star',
+        [star ? 1 : 0, id],
+      ),
+    );
+    return r.changes > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Every record of both types, oldest first. */
+export async function allHistory(sql: Sql): Promise<HistoryRecord[]> {
+  const rows = await withDatabase(sql, (db) => db.getAllAsync<JoinedRow>(`${SELECT_JOINED} ORDER BY j.id`));
+  return rows.map(toRecord);
+}
+
+export type ImportedRecord = Omit<HistoryRecord, 'id'>;
+export type ImportOutcome = { added: number; present: number };
+
+const key = (r: { type: number; content: string; dateline: number }) => `${r.type}\u0000${r.dateline}\u0000${r.content}`;
+
+/**
+ * Adds the records that are not there yet (same type, content and time), in one
+ * transaction: either all of them are in, or none. A record already there keeps its own
+ * facts but gains a star, or parameters it lacked, from the file.
+ */
+export async function importHistory(sql: Sql, records: ImportedRecord[]): Promise<ImportOutcome> {
+  return withDatabase(sql, async (db) => {
+    let added = 0;
+    let present = 0;
+    await db.withTransactionAsync(async () => {
+      const existing = new Map<string, number>();
+      for (const r of await db.getAllAsync<JiluRow>('SELECT id, type, content, dateline FROM jilu')) {
+        existing.set(key(r), r.id);
+      }
+      for (const r of records) {
+        const k = key(r);
+        const params = r.params === null ? null : JSON.stringify(r.params);
+        const id = existing.get(k);
+        if (id !== undefined) {
+          present += 1;
+          await mergeExtra(db, id, r.star, params);
+          continue;
+        }
+        const ins = await db.runAsync('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)', [r.type, r.content, r.dateline]);
+        if (r.star || params !== null) {
+          await db.runAsync('INSERT INTO jilu_extra (jilu_id, star, params) VALUES (?, ?, ?)', [ins.lastInsertRowId, r.star ? 1 : 0, params]);
+        }
+        existing.set(k, ins.lastInsertRowId);
+        added += 1;
+      }
+    });
+    return { added, present };
+  });
+}
+
+async function mergeExtra(db: SQLiteDatabase, id: number, star: boolean, params: string | null): Promise<void> {
+  if (!star && params === null) return;
+  await db.runAsync(
+    'INSERT INTO jilu_extra (jilu_id, star, params) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (jilu_id) DO UPDATE SET star = max(star, excluded.star), params = coalesce(params, excluded.params)',
+    [id, star ? 1 : 0, params],
+  );
+}

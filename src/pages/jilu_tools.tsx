@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, Dialog, IconButton, Portal, TextInput } from 'react-native-paper';
+
+import { Common } from '../common/common';
+import { MaterialIcons, type IconName } from '../common/icons';
+import { log } from '../common/log';
+import { type Sql } from '../common/sql';
+import { reopenRecord } from '../history/reopen';
+import { queryHistory, setStar, type HistoryRecord } from '../history/store';
+import { exportRecords, importRecords, type ExportFormat } from '../history/transfer_actions';
+
+export const SEARCH_DEBOUNCE_MS = 300;
+
+// Drawn from the app's own icon set, whatever icon settings the provider around has.
+function icon(name: IconName) {
+  return function ToolIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+export const NOT_FOUND_TEXT = '未找到相关记录';
+export const STARRED_DELETE_TEXT = '确定删除收藏的记录吗？';
+
+/**
+ * The shown records of one type: the 50 newest at first, then whatever the search text and
+ * the star filter select. A slower answer to an older filter never replaces a newer one.
+ */
+export function useJiluHistory(type: number, sql: Sql) {
+  const [list, setList] = useState<HistoryRecord[]>([]);
+  const [text, setText] = useState('');
+  const [query, setQuery] = useState('');
+  const [starred, setStarred] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const latest = useRef(0);
+
+  useEffect(() => {
+    const handle = setTimeout(() => setQuery(text.trim()), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(handle);
+  }, [text]);
+
+  useEffect(() => {
+    const ask = ++latest.current;
+    try {
+      queryHistory(sql, type, { text: query, starred }).then(
+        (rows) => {
+          if (latest.current === ask) setList(rows);
+        },
+        () => {
+          // An unreadable database shows as an empty list.
+          if (latest.current === ask) setList([]);
+        },
+      );
+    } catch {
+      log('sql insert error');
+    }
+    return () => {
+      // Nothing of a page that went away, or of a filter that changed, is drawn.
+      if (latest.current === ask) latest.current += 1;
+    };
+  }, [sql, type, query, starred, reloads]);
+
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
+  const filtering = query !== '' || starred;
+  return { list, setList, text, setText, starred, setStarred, filtering, reload };
+}
+
+export function JiluToolbar({
+  sql,
+  text,
+  onText,
+  starred,
+  onStarred,
+  onImported,
+}: {
+  sql: Sql;
+  text: string;
+  onText(text: string): void;
+  starred: boolean;
+  onStarred(on: boolean): void;
+  onImported(): void;
+}) {
+  const [choosing, setChoosing] = useState(false);
+  const exportAs = (format: ExportFormat) => {
+    setChoosing(false);
+    void exportRecords(sql, format);
+  };
+  const onImport = () => {
+    importRecords(sql).then((changed) => {
+      if (changed) onImported();
+    });
+  };
+  return (
+    <View style={styles.toolbar}>
+      <TextInput
+        mode="outlined"
+        dense
+        value={text}
+        onChangeText={onText}
+        placeholder="搜索记录内容"
+        accessibilityLabel="搜索记录内容"
+        left={<TextInput.Icon icon={icon('search')} />}
+        right={text !== '' ? <TextInput.Icon icon={icon('close')} onPress={() => onText('')} accessibilityLabel="清除搜索" /> : null}
+        testID="jilu-search"
+      />
+      <View style={styles.row}>
+        <Chip
+          selected={starred}
+          showSelectedOverlay
+          onPress={() => onStarred(!starred)}
+          icon={icon(starred ? 'star' : 'star-border')}
+          accessibilityState={{ selected: starred }}
+          testID="jilu-starred-chip"
+        >
+          收藏
+        </Chip>
+        <View style={styles.spacer} />
+        <Button compact onPress={() => setChoosing(true)} testID="jilu-export">
+          导出记录
+        </Button>
+        <Button compact onPress={onImport} testID="jilu-import">
+          导入记录
+        </Button>
+      </View>
+      <Portal>
+        <Dialog visible={choosing} onDismiss={() => setChoosing(false)} testID="jilu-export-dialog">
+          <Dialog.Title>导出记录</Dialog.Title>
+          <Dialog.Content>
+            <Button mode="outlined" style={styles.choice} onPress={() => exportAs('json')} testID="jilu-export-json">
+              JSON 文件（可导入）
+            </Button>
+            <Button mode="outlined" style={styles.choice} onPress={() => exportAs('csv')} testID="jilu-export-csv">
+              CSV 表格（Excel 打开）
+            </Button>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setChoosing(false)}>取消</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** The star of a card; the shown list follows at once and goes back if the write fails. */
+export function useStarToggle(sql: Sql, setList: (f: (rows: HistoryRecord[]) => HistoryRecord[]) => void) {
+  return useCallback(
+    (item: HistoryRecord) => {
+      const star = !item.star;
+      const mark = (on: boolean) => setList((rows) => rows.map((r) => (r.id === item.id ? { ...r, star: on } : r)));
+      mark(star);
+      setStar(sql, item.id, star).then((ok) => {
+        if (!ok) mark(!star);
+      });
+    },
+    [sql, setList],
+  );
+}
+
+export function JiluStar({ item, onToggle }: { item: HistoryRecord; onToggle(item: HistoryRecord): void }) {
+  return (
+    <IconButton
+      icon={icon(item.star ? 'star' : 'star-border')}
+      iconColor={item.star ? '#FFA000' : '#757575'}
+      size={22}
+      onPress={() => onToggle(item)}
+      accessibilityLabel={item.star ? '取消收藏' : '收藏'}
+      accessibilityState={{ selected: item.star }}
+      testID={`jilu-star-${item.id}`}
+    />
+  );
+}
+
+/** Opens a record again: its check page or the viewer. */
+export function openRecord(item: HistoryRecord): void {
+  void reopenRecord(item);
+}
+
+/** A starred record is swiped away only after a confirmation; the card comes back meanwhile. */
+export function guardStarredDelete(item: HistoryRecord, springBack: () => void, remove: () => void): void {
+  if (!item.star) {
+    remove();
+    return;
+  }
+  springBack();
+  Common.alertComfirm(STARRED_DELETE_TEXT, remove);
+}
+
+const styles = StyleSheet.create({
+  toolbar: { marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  spacer: { flex: 1 },
+  choice: { marginVertical: 6 },
+});
