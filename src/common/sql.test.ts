@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
 import { __fakeSqlite } from '../../test/expo_sqlite_fake';
-import { addJilu, deleteJilu, listJilu, OPERATION_LIMIT_MS, Sql, type JiluRow } from './sql';
+import { addGenerationJilu, addJilu, deleteJilu, listJilu, OPERATION_LIMIT_MS, Sql, type JiluRow } from './sql';
 
 const CREATE_SCRIPT =
   'CREATE TABLE "jilu" ( "id" INTEGER PRIMARY KEY AUTOINCREMENT, "type" integer DEFAULT 0, "content" text DEFAULT \'\', "dateline" integer DEFAULT 0 ); CREATE INDEX "type" ON "jilu" ( "type" );';
@@ -198,5 +198,78 @@ describe('a database that never answers', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('schema version 2', () => {
+  // A database as version 1 of the app left it: the script's table with records, user_version 1.
+  function versionOneDatabase(rows: [number, string, number][]): void {
+    fs.mkdirSync(__fakeSqlite.dir(), { recursive: true });
+    const db = new Database(__fakeSqlite.file('tivoq.db'));
+    db.exec(CREATE_SCRIPT);
+    db.pragma('user_version = 1');
+    const insert = db.prepare('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)');
+    for (const r of rows) insert.run(...r);
+    db.prepare('DELETE FROM jilu WHERE content = ?').run('deleted before');
+    db.close();
+  }
+
+  it('moves a version-1 database with records to version 2, every record kept as it was', async () => {
+    versionOneDatabase([
+      [1, 'https://example.org/a', 1700000000],
+      [2, '生成 "引号"\n第二行 😀', 1700000100],
+      [1, 'deleted before', 1700000200],
+      [2, '', 0],
+    ]);
+    const before = allRows();
+    const sql = new Sql();
+    expect((await listJilu(sql, 2)).map((r) => r.content)).toEqual(['', '生成 "引号"\n第二行 😀']);
+    expect(allRows()).toEqual(before);
+    expect(onDisk((d) => d.pragma('user_version', { simple: true }))).toBe(2);
+    expect(onDisk((d) => d.prepare('SELECT count(*) AS n FROM jilu_extra').get())).toEqual({ n: 0 });
+    // The id of the record deleted under version 1 is still never handed out again.
+    addJilu(sql, 1, 'new');
+    await settled(sql);
+    expect(allRows().at(-1)).toMatchObject({ id: 5, content: 'new' });
+  });
+
+  it('runs the step once: a second open changes nothing', async () => {
+    versionOneDatabase([[1, 'kept', 1700000000]]);
+    await listJilu(new Sql(), 1);
+    const schema = () => onDisk((d) => d.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all());
+    const first = schema();
+    await listJilu(new Sql(), 1);
+    expect(schema()).toEqual(first);
+    expect(allRows().map((r) => r.content)).toEqual(['kept']);
+  });
+
+  it('leaves a version-1 database untouched when the step fails', async () => {
+    versionOneDatabase([[1, 'kept', 1700000000]]);
+    // Something already in the way of the new table makes the step fail half way.
+    const db = new Database(__fakeSqlite.file('tivoq.db'));
+    db.exec('CREATE TABLE "jilu_extra_gone_blocker" (x); CREATE TRIGGER "jilu_extra_gone" AFTER INSERT ON "jilu_extra_gone_blocker" BEGIN SELECT 1; END;');
+    db.close();
+    await expect(new Sql().init()).resolves.toBeNull();
+    expect(onDisk((d) => d.pragma('user_version', { simple: true }))).toBe(1);
+    expect(onDisk((d) => d.prepare("SELECT name FROM sqlite_master WHERE name = 'jilu_extra'").all())).toEqual([]);
+    expect(allRows().map((r) => r.content)).toEqual(['kept']);
+  });
+
+  it('stores a generation record with its parameters, and drops them with the record', async () => {
+    const sql = new Sql();
+    addGenerationJilu(sql, 'https://example.org/g', { qrsize: 320, color_index: 2, xt_index: 0 });
+    await settled(sql);
+    expect(allRows()).toEqual([expect.objectContaining({ id: 1, type: 2, content: 'https://example.org/g' })]);
+    const extra = () => onDisk((d) => d.prepare('SELECT jilu_id, star, params FROM jilu_extra').all());
+    expect(extra()).toEqual([{ jilu_id: 1, star: 0, params: '{"qrsize":320,"color_index":2,"xt_index":0}' }]);
+    await deleteJilu(sql, 1);
+    expect(extra()).toEqual([]);
+  });
+
+  it('a generation write that cannot start logs "sql insert error"', () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    expect(() => addGenerationJilu(null as unknown as Sql, 'x', { qrsize: 500, color_index: 0, xt_index: 1 })).not.toThrow();
+    expect(lines).toEqual(['sql insert error']);
   });
 });
