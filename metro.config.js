@@ -5,6 +5,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // expo-sqlite on web ships its SQLite build as a .wasm asset
 config.resolver.assetExts.push('wasm');
+// the web build's icon font, cut to the glyphs in use
+config.resolver.assetExts.push('woff2');
 
 const SLIDER_SRC = path.join(path.dirname(require.resolve('@react-native-community/slider/package.json')), 'src');
 

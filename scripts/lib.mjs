@@ -44,7 +44,7 @@ export function zxingReaderWasm() {
   return createRequire(join(ROOT, 'package.json')).resolve(wasm);
 }
 
-const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs'];
+const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs', 'scripts/icon_font.mjs', 'scripts/web_shell.mjs'];
 
 function sourceFiles(path) {
   if (!existsSync(path)) return [];
@@ -150,10 +150,14 @@ export function exportWeb(outDir, env = {}, opts = {}) {
     stdio = ['ignore', fd, fd];
   }
   try {
+    // The icon font cut to the icon set; fails the build when a glyph of the set is missing.
+    run(process.execPath, [join(ROOT, 'scripts', 'icon_font.mjs')], { stdio });
     run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
       env: { ...buildEnv, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
       stdio,
     });
+    // The icon font's preload and the service worker of the offline shell.
+    run(process.execPath, [join(ROOT, 'scripts', 'web_shell.mjs'), outDir], { stdio });
   } finally {
     if (fd !== null) closeSync(fd);
     rmSync(cacheDir, { recursive: true, force: true });

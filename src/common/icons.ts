@@ -1,8 +1,9 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { iconSet } from './icon_font';
 
 // The MaterialIcons font with only the glyphs the app draws: the package's own set carries a
 // map of all two thousand names into the first screen's JavaScript. Same font and family
-// name as the package's set; the code points are checked against its map in the tests.
+// name as the package's set; the code points are checked against its map in the tests. The
+// web build's font is cut to this table (scripts/icon_font.mjs reads it from this file).
 // Paper's own parts ask for names through paper_icons.tsx, which falls back to help-outline.
 export const MATERIAL_GLYPHS = {
   adjust: 0xe39e,
@@ -60,4 +61,4 @@ export const MATERIAL_GLYPHS = {
 
 export type IconName = keyof typeof MATERIAL_GLYPHS;
 
-export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'));
+export const MaterialIcons = iconSet(MATERIAL_GLYPHS, 'material');

@@ -1,3 +1,4 @@
+import { registerOfflineShell } from './offline_shell';
 import { warmUpHistoryDatabase } from './sql';
 
 // In the browser the database engine (a worker and its wasm) is fetched from the service on
@@ -5,4 +6,5 @@ import { warmUpHistoryDatabase } from './sql';
 // so a later outage cannot leave the history without an engine.
 export function warmUp(): void {
   warmUpHistoryDatabase();
+  registerOfflineShell();
 }
