@@ -95,3 +95,39 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   );
   assert.deepEqual(failingViolations(results.violations), [], `axe on ${screen}`);
 }
+
+// The names assistive technology reads for the controls on screen. Every control has one,
+// and every name the app or a library gives (aria-label) carries Chinese, so none is an
+// English default ("Close drawer", "…, back"); a name that is the control's own text can
+// be the service's data (a template called "love") and is taken as it is.
+async function controlNames(page: Page): Promise<{ role: string; name: string; label: boolean; html: string }[]> {
+  return page.evaluate(`(() => {
+    const out = [];
+    const sel = 'button, a, input, textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="slider"], [aria-label]';
+    for (const el of document.querySelectorAll(sel)) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const name = [el.getAttribute('aria-label'), el.textContent, el.getAttribute('placeholder')]
+        .map((t) => (t ?? '').trim())
+        .find((t) => t !== '') ?? '';
+      out.push({
+        role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
+        name,
+        label: el.hasAttribute('aria-label'),
+        html: el.outerHTML.slice(0, 200),
+      });
+    }
+    return out;
+  })()`);
+}
+
+const CJK = /[\u3400-\u9fff\uff00-\uffef]/;
+
+/** Every control on screen has a name; each name given by the app or a library is Chinese. */
+export async function expectChineseNames(page: Page, screen: string): Promise<void> {
+  const names = await controlNames(page);
+  assert.ok(names.length > 0, `${screen}: no control found`);
+  const bad = names.filter((n) => n.name === '' || (n.label && !CJK.test(n.name)));
+  assert.deepEqual(bad, [], `${screen}: controls without a Chinese name`);
+}

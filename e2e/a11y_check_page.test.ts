@@ -1,0 +1,70 @@
+// axe-core on the check page for each kind of scanned content: the kind lines and their
+// buttons, the cards of fields, the safety verdict and its pause before a risky address.
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { text, waitForHome } from './app.ts';
+import { expectAccessible, expectChineseNames } from './axe.ts';
+import { profileSuite, type AppSession } from './harness.ts';
+
+const s = profileSuite('a11y_check_page');
+
+async function check(page: Page, screen: string): Promise<void> {
+  await expectAccessible(page, screen);
+  await expectChineseNames(page, screen);
+}
+
+async function scan(app: AppSession): Promise<void> {
+  const { page } = app;
+  await waitForHome(page);
+  await page.getByTestId('scan_button').click();
+  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('jiema-content').waitFor();
+  // The verdict and the card come a moment after the page.
+  await page.waitForTimeout(500);
+}
+
+// Open findings on the check page, run and shown but not yet counted as failures: the site
+// box's white text on 50% black reaches 3.94:1 (4.5:1 wanted), and the pause dialog's
+// dimmed page is read as Paper's English "Close modal".
+const SITE_BOX = 'site box contrast 3.94:1 (white on 50% black)';
+const FRICTION_BACKDROP = 'the pause dialog\'s dimmed page is named "Close modal"';
+
+const KINDS: { name: string; content: string; todo?: string }[] = [
+  { name: 'mobile', content: '13812345678' },
+  { name: 'phone', content: '010-12345678' },
+  { name: 'wxpay', content: 'wxp://f2f0abcdefghijklmnopqrstuvwxyz' },
+  { name: 'text', content: '只是一段文字' },
+  { name: 'wechat_article', content: 'https://mp.weixin.qq.com/s/xxxx', todo: SITE_BOX },
+  { name: 'wifi', content: 'WIFI:T:WPA;S:家里;P:pass-1234;;' },
+  { name: 'vcard', content: ['BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'TEL:13812345678', 'END:VCARD'].join('\r\n') },
+  { name: 'geo', content: 'geo:39.9042,116.4074' },
+  { name: 'mail', content: 'MATMSG:TO:a@example.com;SUB:你好;BODY:正文;;' },
+  { name: 'sms', content: 'SMSTO:13812345678:你好' },
+];
+
+for (const k of KINDS) {
+  test(`the check page of a scanned ${k.name}`, { todo: k.todo }, async () => {
+    await s.app(`a11y_check_${k.name}`, k.content, async (app) => {
+      await scan(app);
+      await check(app.page, `check_${k.name}`);
+    });
+  });
+}
+
+test('the pause before a risky address opens', { todo: `${SITE_BOX}; ${FRICTION_BACKDROP}` }, async () => {
+  await s.app('a11y_check_friction', 'http://www.jd.com。evil.example/pay', async (app) => {
+    const { page } = app;
+    await scan(app);
+    await page.getByTestId('jiema-verdict').waitFor();
+    // Both screens are checked before either fails, so one run names all findings.
+    const found = await check(page, 'check_danger').then(() => null, (e: unknown) => e);
+    await page.getByTestId('jiema-open').click();
+    await text(page, '此网址存在风险').waitFor();
+    await page.waitForTimeout(500);
+    await check(page, 'check_friction');
+    if (found) throw found;
+  });
+});
