@@ -181,6 +181,23 @@ describe('home screen', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('/');
   });
 
+  it('gives a screen reader Chinese names: the bar tabs, the dimmed page beside the drawer, the back button', async () => {
+    renderApp();
+    await screen.findByTestId('home_tab_0');
+    expect(screen.getByRole('tab', { name: '首页', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: '模板', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '扫一扫' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('帐号'));
+    expect(screen.getByLabelText('关闭菜单', HIDDEN)).toBeTruthy();
+    expect(screen.queryByLabelText('Close drawer', HIDDEN)).toBeNull();
+    act(() => screen.UNSAFE_getByType(Drawer).props.onClose());
+
+    expect(openRoute('/login')).toBe(true);
+    expect(await screen.findByLabelText('返回')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(/back$/i, HIDDEN)).toBeNull();
+  });
+
   it.each([
     [1, '扫码记录'],
     [2, '生成记录'],
