@@ -60,19 +60,21 @@ function adversarial(): string[] {
   ];
 }
 
-// The same order of tests, with the straightforward address pattern.
+// The same order of tests, with the straightforward address pattern. The table is made once,
+// as a real classifier would keep it, so that the timed calls compare the tests alone.
+const NAIVE_RULES: [(t: string) => boolean, string][] = [
+  [(t) => NAIVE_URL.test(t), '【网址】'],
+  [isMobile, '【手机号码】'],
+  [isTel, '【电话号码】'],
+  [isWxpay, '【微信收款码】'],
+  [isTelLink, '【拔打电话】'],
+  [isSmsLink, '【发短信】'],
+  [isEmailLink, '【发邮件】'],
+];
+
 function naiveClassify(content: string): string {
   const lower = content.toLowerCase();
-  const rules: [(t: string) => boolean, string][] = [
-    [(t) => NAIVE_URL.test(t), '【网址】'],
-    [isMobile, '【手机号码】'],
-    [isTel, '【电话号码】'],
-    [isWxpay, '【微信收款码】'],
-    [isTelLink, '【拔打电话】'],
-    [isSmsLink, '【发短信】'],
-    [isEmailLink, '【发邮件】'],
-  ];
-  const label = rules.find(([t]) => t(lower))?.[1] ?? '【文本】';
+  const label = NAIVE_RULES.find(([t]) => t(lower))?.[1] ?? '【文本】';
   // The host is read the same way on both sides, so the ratio compares the patterns.
   if (label === '【网址】') readHost(content);
   return label;

@@ -1,7 +1,9 @@
 // QR rendering speed of the service: our renderer (matrix, pixels, decode check, PNG) against
-// the `qrcode` package's toBuffer and against qr-code-styling in Node mode (jsdom) whose SVG
-// is rasterised by resvg; same contents, every shape, 300 and 1000 pixels. Prints medians
-// and ratios. Run: node --import tsx bench/render/run.ts [iterations]
+// the `qrcode` package's toBuffer (as it comes, and tuned: PNG filter 0 and deflate level 6,
+// which is what a user of it who cares for speed would set) and against qr-code-styling in
+// Node mode (jsdom) whose SVG is rasterised by resvg; same contents, every shape, 300 and
+// 1000 pixels. Prints the median wall time and the median CPU time per call (the whole
+// process, worker threads included), and ratios. Run: node --import tsx bench/render/run.ts [iterations]
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
@@ -42,16 +44,22 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function time(fn: (text: string) => Promise<unknown>, iterations: number): Promise<number> {
+type Timing = { wall: number; cpu: number };
+
+async function time(fn: (text: string) => Promise<unknown>, iterations: number): Promise<Timing> {
   for (let i = 0; i < 10; i++) await fn(CONTENTS[i % CONTENTS.length] + 'warm' + i);
-  const ts: number[] = [];
+  const walls: number[] = [];
+  const cpus: number[] = [];
   for (let i = 0; i < iterations; i++) {
     const text = CONTENTS[i % CONTENTS.length] + i;
+    const c0 = process.cpuUsage();
     const t0 = performance.now();
     await fn(text);
-    ts.push(performance.now() - t0);
+    walls.push(performance.now() - t0);
+    const c = process.cpuUsage(c0);
+    cpus.push((c.user + c.system) / 1000);
   }
-  return median(ts);
+  return { wall: median(walls), cpu: median(cpus) };
 }
 
 async function ours(text: string, size: number, shape: Shape): Promise<Buffer> {
@@ -60,15 +68,19 @@ async function ours(text: string, size: number, shape: Shape): Promise<Buffer> {
   return r.png;
 }
 
-function toBuffer(text: string, size: number, shape: Shape): Promise<Buffer> {
+function toBuffer(text: string, size: number, shape: Shape, tuned = false): Promise<Buffer> {
   return QRCode.toBuffer(text, {
     type: 'png',
     width: size,
     margin: 4,
     errorCorrectionLevel: ECC_LETTER[ECC_BY_SHAPE[shape]],
     color: { dark: `${INK}FF`, light: '#FFFFFFFF' },
+    // pngjs tries all five filters per row and deflates at level 9 unless told otherwise.
+    ...(tuned ? { rendererOpts: { filterType: 0, deflateLevel: 6 } as QRCode.QRCodeToBufferOptions['rendererOpts'] } : {}),
   });
 }
+
+const tunedToBuffer = (text: string, size: number, shape: Shape) => toBuffer(text, size, shape, true);
 
 async function styled(text: string, size: number, shape: Shape): Promise<Buffer> {
   // The same four-module quiet zone as ours (its margin is in pixels).
@@ -100,27 +112,28 @@ async function main(): Promise<void> {
   // Each pipeline must produce a code that reads back, or its time means nothing.
   const probe = CONTENTS[1];
   for (const shape of SHAPES) {
-    for (const [name, fn] of [['ours', ours], ['qrcode', toBuffer], ['qr-code-styling', styled]] as const) {
+    for (const [name, fn] of [['ours', ours], ['qrcode', toBuffer], ['qrcode tuned', tunedToBuffer], ['qr-code-styling', styled]] as const) {
       const got = await decodeImageFile(await fn(probe, 1000, shape));
       if (got[0] !== probe) console.log(`note: ${name} shape ${shape} at 1000 px did not decode back (${JSON.stringify(got)})`);
     }
   }
 
-  console.log(`median ms over ${ITER} renders (ours includes the decode check); ratio = peer / ours`);
-  console.log('shape      size   ours    qrcode  ×      styling+resvg  ×');
+  console.log(`median ms per call over ${ITER} renders, wall / CPU (ours includes the decode check); × = peer / ours`);
+  const cols = ['ours', 'qrcode', 'qrcode tuned', 'styling+resvg'];
+  console.log('shape      size' + cols.map((c, i) => c.padStart(i === 0 ? 15 : 28)).join(''));
+  const cell = (t: Timing) => `${t.wall.toFixed(2)}/${t.cpu.toFixed(2)}`;
+  const ratio = (t: Timing, a: Timing) => ` ${(t.wall / a.wall).toFixed(1)}×/${(t.cpu / a.cpu).toFixed(1)}×`;
   for (const size of SIZES) {
     for (const shape of SHAPES) {
       const a = await time((t) => ours(t, size, shape), ITER);
       const b = await time((t) => toBuffer(t, size, shape), ITER);
+      const b2 = await time((t) => tunedToBuffer(t, size, shape), ITER);
       const c = await time((t) => styled(t, size, shape), Math.max(5, Math.ceil(ITER / 2)));
       console.log(
         `${shape} ${NAMES[shape]}`.padEnd(10) +
           String(size).padStart(5) +
-          a.toFixed(2).padStart(8) +
-          b.toFixed(2).padStart(8) +
-          (b / a).toFixed(1).padStart(6) +
-          c.toFixed(2).padStart(14) +
-          (c / a).toFixed(1).padStart(7),
+          cell(a).padStart(15) +
+          [b, b2, c].map((t) => (cell(t) + ratio(t, a)).padStart(28)).join(''),
       );
     }
   }

@@ -1,21 +1,23 @@
 // Web start-up: the app's web build against a blank Expo app (one screen, one text) built
-// here with the same Expo, Metro and Babel. Both are served by the reference service on
-// loopback and loaded cold in headless Chromium; prints the compressed JavaScript loaded
-// before the first screen's title is visible (as the service sent it, and gzip -6 / brotli -11
-// of the files), the time until then (median of the loads), every request, and which
-// packages fill the first bundle.
+// here with the same Expo, Metro and Babel. All builds are served by the reference service on
+// loopback and loaded cold in headless Chromium, unthrottled and on a slow phone profile
+// (CPU 4x slower, 1.6 Mbit/s, 150 ms round trip). A first screen counts as complete once its
+// title is on screen, every web font is loaded and every icon of the settled screen is
+// painted. Prints every request with its bytes as sent, what was sent before the first screen
+// was complete (scripts, fonts, styles, the page itself), the times (median of the loads),
+// a second visit from the same device, and which packages fill the first bundle.
 // A third build, the floor, is the blank app inside the frame the app's stack fixes for
 // every screen (gesture root, safe-area and paper providers, navigation container and stack
 // navigator) with the same Babel and Metro settings as the app: what no first screen built
 // on that stack can go below.
-// Run: node --import tsx bench/webstart/run.ts [loads=10] [--no-build]
+// Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { importersOf, modulesOf, shares } from './sourcemap.ts';
 
@@ -23,6 +25,8 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT = join(ROOT, '.bench', 'webstart');
 const args = process.argv.slice(2);
 const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
+const PHONE_LOADS = Number(args.find((a) => a.startsWith('--phone='))?.slice(8) ?? 5);
+const VISITS = Number(args.find((a) => a.startsWith('--visits='))?.slice(9) ?? 3);
 const BUILD = !args.includes('--no-build');
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
@@ -142,11 +146,15 @@ module.exports = config;
 };
 
 function exportWeb(projectRoot: string, outDir: string, env: Record<string, string>): void {
+  // Metro's cache lives under TMPDIR: a private one, so that --clear and the inlined settings
+  // never touch another export running at the same time.
+  const cache = mkdtempSync(join(tmpdir(), 'tivoq-webstart-export-'));
   const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--source-maps', '--clear'], {
     cwd: projectRoot,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  rmSync(cache, { recursive: true, force: true });
   if (r.status !== 0) throw new Error(`expo export in ${projectRoot} failed with ${r.status ?? r.signal}`);
 }
 
@@ -157,7 +165,15 @@ function build(): void {
   mkdirSync(join(ROOT, 'public'), { recursive: true });
   copyFileSync(existsSync(lib) ? lib : join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), join(ROOT, 'public', 'zxing_reader.wasm'));
   let t = Date.now();
+  // As scripts/lib.mjs does: the icon font cut to the icon set, then the page's font preload
+  // and the service worker.
+  const node = (script: string, ...rest: string[]) => {
+    const r = spawnSync(process.execPath, [join(ROOT, 'scripts', script), ...rest], { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error(`${script} failed with ${r.status ?? r.signal}`);
+  };
+  node('icon_font.mjs');
   exportWeb(ROOT, app.dir, { EXPO_PUBLIC_API_WEB: origin(app) });
+  node('web_shell.mjs', app.dir);
   console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   for (const [target, files] of [
     [blank, BLANK_FILES],
@@ -203,12 +219,30 @@ async function startService(t: Target): Promise<{ child: ChildProcess; data: str
   throw new Error(`service for ${t.name} did not answer on ${origin(t)}`);
 }
 
-type Req = { url: string; type: string; status: number; bytes: number; start: number; end: number };
-type Load = { title: number; dom: number; requests: Req[]; jsBefore: Req[]; errors: string[]; encodings: Map<string, string> };
+// bytes: the body as sent (compressed); wire: what crossed the network, headers included, 0
+// for an answer from the browser's cache.
+type Req = { url: string; type: string; status: number; bytes: number; wire: number; start: number; end: number; sw: boolean };
+type Load = {
+  // The title on screen; the whole first screen on screen: title, every web font loaded and
+  // every icon of the settled screen painted with its face.
+  title: number;
+  complete: number;
+  icons: number;
+  requests: Req[];
+  before: Req[];
+  errors: string[];
+  encodings: Map<string, string>;
+};
 
-// Marks the first frame in which the text is on screen: laid out with a size, inside the
-// viewport, not hidden and not fully transparent along its ancestors. Kept as source text:
-// tsx would wrap named functions in a helper that does not exist in the page.
+type Profile = { name: string; cpu: number; kbit: number; rtt: number };
+const FAST: Profile = { name: 'unthrottled', cpu: 1, kbit: 0, rtt: 0 };
+// A slow phone line: CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip.
+const PHONE: Profile = { name: 'phone', cpu: 4, kbit: 1600, rtt: 150 };
+
+// Records every frame until told to stop: whether the text is on screen (laid out with a
+// size, inside the viewport, not hidden, not fully transparent along its ancestors), how many
+// icon glyphs (private-use characters) are on screen, and whether every web font is loaded.
+// Kept as source text: tsx would wrap named functions in a helper that does not exist in the page.
 const WATCH = (want: string) => `(() => {
   const want = ${JSON.stringify(want)};
   const visible = (el) => {
@@ -220,67 +254,169 @@ const WATCH = (want: string) => `(() => {
     }
     return true;
   };
+  const frames = [];
+  window.__frames = frames;
+  const faceLoaded = (family) => {
+    for (const f of document.fonts) if (f.family.replace(/["']/g, '') === family && f.status === 'loaded') return true;
+    return false;
+  };
   const check = () => {
-    if (window.__shown || !document.body) return;
+    if (!document.body) return { title: false, icons: 0, fonts: false };
+    let title = false;
+    let icons = 0;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (n.nodeValue && n.nodeValue.trim() === want && n.parentElement && visible(n.parentElement)) {
-        const shown = { dom: performance.now() };
-        window.__shown = shown;
-        requestAnimationFrame(() => (shown.frame = performance.now()));
-        return;
+      const v = n.nodeValue ? n.nodeValue.trim() : '';
+      if (!v || !n.parentElement) continue;
+      if (v === want) {
+        if (!title && visible(n.parentElement)) title = true;
+      } else if (v.length === 1 && v.charCodeAt(0) >= 0xe000 && v.charCodeAt(0) <= 0xf8ff && visible(n.parentElement)) {
+        const family = getComputedStyle(n.parentElement).fontFamily.split(',')[0].trim().replace(/["']/g, '');
+        if (faceLoaded(family)) icons++;
       }
     }
+    return { title, icons, fonts: document.fonts.status === 'loaded' };
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   const poll = () => {
-    check();
-    if (!window.__shown) requestAnimationFrame(poll);
+    if (window.__stop) return;
+    const s = check();
+    s.t = performance.now();
+    frames.push(s);
+    requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })();`;
 
-async function load(browser: Browser, t: Target): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // The encoding the service chose for what Chromium itself asked for.
-  const encodings = new Map<string, string>();
-  page.on('response', (r) => encodings.set(r.url(), r.headers()['content-encoding'] ?? 'none'));
+type Frame = { t: number; title: boolean; icons: number; fonts: boolean };
+
+async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block') {
+  return browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN', serviceWorkers });
+}
+
+async function throttle(page: Page, p: Profile): Promise<void> {
+  if (p.cpu === 1 && p.kbit === 0) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: p.rtt,
+    downloadThroughput: (p.kbit * 1000) / 8,
+    uploadThroughput: (p.kbit * 1000) / 8,
+  });
+}
+
+async function measure(page: Page, t: Target, p: Profile, errors: string[], encodings: Map<string, string>, fromWorker: Set<string>): Promise<Load> {
   await page.addInitScript(WATCH(t.text));
+  await throttle(page, p);
   await page.goto(origin(t) + '/', { waitUntil: 'commit' });
   try {
-    await page.waitForFunction(() => (window as unknown as { __shown?: { frame?: number } }).__shown?.frame !== undefined, null, {
-      timeout: 30_000,
-      polling: 50,
+    await page.waitForFunction(() => (window as unknown as { __frames: Frame[] }).__frames.some((f) => f.title), null, {
+      timeout: 60_000,
+      polling: 100,
     });
   } catch (e) {
-    await context.close();
     throw new Error(`${t.name}: the title never showed (${String(e).split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`);
   }
-  // Let anything the first screen starts afterwards show up in the list too.
-  await page.waitForTimeout(1500);
+  // Let the screen settle (late icons, fonts, anything the first screen starts afterwards).
+  await page.waitForTimeout(p === FAST ? 2000 : 6000);
   const got = await page.evaluate(() => {
-    const shown = (window as unknown as { __shown: { dom: number; frame: number } }).__shown;
+    const w = window as unknown as { __frames: Frame[]; __stop: boolean };
+    w.__stop = true;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return {
-      shown,
+      frames: w.__frames,
       entries: [nav, ...res].map((e) => ({
         url: e.name,
         type: e.initiatorType,
         status: e.responseStatus,
         bytes: e.encodedBodySize,
+        wire: e.transferSize,
         start: e.startTime,
         end: e.responseEnd,
+        sw: e.workerStart > 0,
       })),
     };
   });
-  await context.close();
-  const requests = got.entries;
-  const jsBefore = requests.filter((r) => new URL(r.url).pathname.endsWith('.js') && r.end <= got.shown.frame);
-  return { title: got.shown.frame, dom: got.shown.dom, requests, jsBefore, errors, encodings };
+  const frames = got.frames;
+  const last = frames[frames.length - 1];
+  const title = frames.find((f) => f.title)!.t;
+  // Complete: the first frame from which on the title is shown, the fonts are loaded and as
+  // many icons are painted as on the settled screen.
+  let from = frames.length;
+  for (let i = frames.length - 1; i >= 0; i--) {
+    const f = frames[i];
+    if (f.title && f.fonts && f.icons >= last.icons) from = i;
+    else break;
+  }
+  if (from === frames.length) throw new Error(`${t.name}: the first screen never settled (last frame ${JSON.stringify(last)})`);
+  const complete = frames[from].t;
+  const requests = got.entries.map((r) => ({ ...r, sw: r.sw || fromWorker.has(r.url) }));
+  const before = requests.filter((r) => r.end <= complete && !/^(data|blob):/.test(r.url));
+  return { title, complete, icons: last.icons, requests, before, errors, encodings };
+}
+
+async function load(browser: Browser, t: Target, p: Profile): Promise<Load> {
+  const context = await newContext(browser, 'block');
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // The encoding the service chose for what Chromium itself asked for.
+    const encodings = new Map<string, string>();
+    page.on('response', (r) => encodings.set(r.url(), r.headers()['content-encoding'] ?? 'none'));
+    return await measure(page, t, p, errors, encodings, new Set());
+  } finally {
+    await context.close();
+  }
+}
+
+// A second visit from the same device: the first visit installs the service worker (if the
+// build has one) and fills its cache; the second page is measured. Requests the page's
+// worker answered from its cache count as not sent.
+async function secondVisit(browser: Browser, t: Target, p: Profile): Promise<{ first: Load; second: Load; network: Req[] }> {
+  const context = await newContext(browser, 'allow');
+  try {
+    const networkFromWorker: Req[] = [];
+    context.on('requestfinished', (r) => {
+      if (r.serviceWorker()) {
+        void r.sizes().then((s) => networkFromWorker.push({ url: r.url(), type: 'sw-fetch', status: 0, bytes: s.responseBodySize, wire: s.responseBodySize + s.responseHeadersSize, start: 0, end: 0, sw: true }));
+      }
+    });
+    const visit = async () => {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const encodings = new Map<string, string>();
+      const fromWorker = new Set<string>();
+      page.on('response', (r) => {
+        encodings.set(r.url(), r.headers()['content-encoding'] ?? 'none');
+        if (r.fromServiceWorker()) fromWorker.add(r.url());
+      });
+      try {
+        return { load: await measure(page, t, p, errors, encodings, fromWorker), page };
+      } catch (e) {
+        await page.close();
+        throw e;
+      }
+    };
+    const one = await visit();
+    // Wait until the worker controls the origin and has its precache filled.
+    await one.page.evaluate(async () => {
+      if (!('serviceWorker' in navigator)) return;
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
+      if (!reg) return;
+      for (let i = 0; i < 200 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+    });
+    await one.page.close();
+    networkFromWorker.length = 0;
+    const two = await visit();
+    await two.page.close();
+    return { first: one.load, second: two.load, network: [...networkFromWorker] };
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (xs: number[]) => {
@@ -323,9 +459,10 @@ async function waitForBestForms(t: Target): Promise<void> {
   const started = Date.now();
   for (const w of want) {
     for (;;) {
-      const res = await fetch(w.url, { headers: { 'accept-encoding': 'br' } });
-      await res.arrayBuffer();
-      if (Number(res.headers.get('content-length')) === w.length) break;
+      // The service closes a kept-alive socket after some requests: a fetch on it fails.
+      const res = await fetch(w.url, { headers: { 'accept-encoding': 'br' } }).catch(() => null);
+      if (res) await res.arrayBuffer();
+      if (res && Number(res.headers.get('content-length')) === w.length) break;
       if (Date.now() - started > 180_000) throw new Error(`${t.name}: ${w.url} not sent at the best brotli level after 180 s`);
       await new Promise((r) => setTimeout(r, 200));
     }
@@ -333,20 +470,69 @@ async function waitForBestForms(t: Target): Promise<void> {
   console.log(`${t.name}: best brotli forms of ${want.length} bundles ready ${((Date.now() - started) / 1000).toFixed(1)} s after the check began`);
 }
 
+type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number> };
+
+// Encoded body sizes as received, a URL fetched twice counted once; nothing the page's
+// service worker answered from its cache.
+function sentOf(rs: Req[]): number {
+  return [...new Map(rs.filter((r) => !r.sw).map((r) => [r.url, r.bytes])).values()].reduce((n, x) => n + x, 0);
+}
+
+function kindOf(r: Req): string {
+  const p = new URL(r.url).pathname;
+  if (r.type === 'navigation' || p.endsWith('.html') || p === '/') return 'html';
+  if (p.endsWith('.js')) return 'script';
+  if (/\.(woff2?|ttf|otf)$/.test(p)) return 'font';
+  if (p.endsWith('.css')) return 'style';
+  if (p.endsWith('.wasm')) return 'wasm';
+  return 'other';
+}
+
+function report(t: Target, p: Profile, ls: Load[]): Summary {
+  const first = ls[0];
+  const jsUrls = [...new Set(first.before.filter((r) => kindOf(r) === 'script').map((r) => r.url))];
+  const js = compressed(t, jsUrls);
+  const sents = ls.map((l) => sentOf(l.before));
+  const byType = new Map<string, number>();
+  for (const r of new Map(first.before.map((r) => [r.url, r])).values()) byType.set(kindOf(r), (byType.get(kindOf(r)) ?? 0) + r.bytes);
+  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), sent: median(sents), js, byType };
+  console.log(`\n== ${t.name} (${origin(t)}), ${p.name}, ${ls.length} cold loads`);
+  console.log(`title shown (ms):          ${ls.map((l) => l.title.toFixed(0)).join(' ')}  median ${s.title.toFixed(0)}`);
+  console.log(`first screen complete (ms): ${ls.map((l) => l.complete.toFixed(0)).join(' ')}  median ${s.complete.toFixed(0)} (${first.icons} icons painted)`);
+  const sets = new Set(ls.map((l) => [...new Set(l.before.map((r) => new URL(r.url).pathname))].sort().join(' ')));
+  if (sets.size > 1) console.log(`note: the requests before the first screen was complete differed between loads (${sets.size} sets)`);
+  console.log(`sent before complete: ${(s.sent / KiB).toFixed(1)} KiB (median; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}); by kind: ${[...byType].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')}`);
+  console.log(`  its JS as files: ${jsUrls.length} files, ${(js.raw / KiB).toFixed(1)} KiB raw, ${(js.gzip / KiB).toFixed(1)} KiB gzip -6, ${(js.brotli / KiB).toFixed(1)} KiB brotli -11`);
+  console.log('requests of the first measured load (ms from navigation start, bytes as sent):');
+  for (const r of first.requests) {
+    const u = new URL(r.url);
+    const where = u.origin === origin(t) ? u.pathname : r.url.slice(0, 60);
+    const after = r.end > first.complete ? '   (after complete)' : r.end > first.title ? '   (after the title)' : '';
+    console.log(`  ${r.start.toFixed(0).padStart(5)}-${r.end.toFixed(0).padStart(5)} ${String(r.status).padStart(3)} ${r.type.padEnd(10)} ${(r.bytes / KiB).toFixed(1).padStart(8)} KiB ${(first.encodings.get(r.url) ?? '').padEnd(4)} ${where}${after}`);
+  }
+  const foreign = ls.flatMap((l) => l.requests).filter((r) => !/^(data|blob):/.test(r.url) && new URL(r.url).origin !== origin(t));
+  console.log(`requests to other hosts over all loads: ${foreign.length}${foreign.length ? ' ' + [...new Set(foreign.map((r) => r.url))].join(' ') : ''}`);
+  const errs = [...new Set(ls.flatMap((l) => l.errors))];
+  if (errs.length) console.log(`page errors: ${errs.join(' | ')}`);
+  if (t !== blank) {
+    const wasm = [...new Set(ls.flatMap((l) => l.requests.map((r) => new URL(r.url).pathname)).filter((x) => x.endsWith('.wasm')))];
+    console.log(`.wasm requested on start: ${wasm.length ? wasm.join(' ') : 'none'} (zxing_reader.wasm ${wasm.some((x) => x.includes('zxing')) ? 'LOADED' : 'not loaded'})`);
+  }
+  return s;
+}
+
+const ok = (met: boolean) => (met ? 'met' : 'MISSED');
+
 async function main(): Promise<void> {
   const targets = [app, blank, floor];
   if (BUILD || targets.some((t) => !existsSync(join(t.dir, 'index.html')))) build();
-  // What the service sends: does it compress at all?
   const services = await Promise.all(targets.map(startService));
   try {
     const html = readFileSync(join(app.dir, 'index.html'), 'utf8');
     const script = html.match(/src="([^"]+\.js)"/)![1];
     const probe = await fetch(origin(app) + script, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
     await probe.arrayBuffer();
-    const encoding = probe.headers.get('content-encoding');
-    console.log(
-      `service content-encoding for JS: ${encoding ?? 'none (sent uncompressed)'}; "sent" below is what Chromium received, gzip/brotli the gzip -6 and brotli -11 sizes of the same files`,
-    );
+    console.log(`service content-encoding for JS: ${probe.headers.get('content-encoding') ?? 'none (sent uncompressed)'}; "sent" below is what Chromium received`);
     for (const t of targets) await waitForBestForms(t);
 
     const browser = await chromium.launch({
@@ -354,87 +540,81 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    const loads: Record<string, Load[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+    const profiles: [Profile, number][] = [
+      [FAST, LOADS],
+      [PHONE, PHONE_LOADS],
+    ];
+    const loads = new Map<string, Load[]>();
+    const key = (t: Target, p: Profile) => `${t.name} ${p.name}`;
+    let visits: Record<string, { first: Load; second: Load; network: Req[] }[]> = {};
     try {
       // One unmeasured load each warms the service's file handles and Chromium's code paths.
-      // A copy whose first screen breaks is reported and left out.
+      // A floor whose first screen breaks is reported and left out.
       for (const t of [...targets]) {
         try {
-          await load(browser, t);
+          await load(browser, t, FAST);
         } catch (e) {
           if (t === app || t === blank) throw e;
           console.log(String(e));
           targets.splice(targets.indexOf(t), 1);
         }
       }
-      for (let i = 0; i < LOADS; i++) {
-        const order = i % 2 ? [...targets].reverse() : targets;
-        for (const t of order) loads[t.name].push(await load(browser, t));
+      for (const [p, n] of profiles) {
+        for (const t of targets) loads.set(key(t, p), []);
+        for (let i = 0; i < n; i++) {
+          const order = i % 2 ? [...targets].reverse() : targets;
+          for (const t of order) loads.get(key(t, p))!.push(await load(browser, t, p));
+        }
       }
+      visits = Object.fromEntries(await Promise.all(profiles.map(async ([p]) => [p.name, [] as { first: Load; second: Load; network: Req[] }[]])));
+      for (const [p] of profiles) for (let i = 0; i < VISITS; i++) visits[p.name].push(await secondVisit(browser, app, p));
     } finally {
       await browser.close();
     }
 
-    const summary: Record<string, { bytes: ReturnType<typeof compressed>; sent: number; title: number; dom: number }> = {};
-    for (const t of targets) {
-      const ls = loads[t.name];
-      const first = ls[0];
-      const jsUrls = [...new Set(first.jsBefore.map((r) => r.url))];
-      const bytes = compressed(t, jsUrls);
-      // Encoded body sizes as received; a URL fetched twice counts once, as in the file sizes.
-      const sentOf = (l: Load) => [...new Map(l.jsBefore.map((r) => [r.url, r.bytes])).values()].reduce((n, x) => n + x, 0);
-      const sents = ls.map(sentOf);
-      const sent = median(sents);
-      summary[t.name] = { bytes, sent, title: median(ls.map((l) => l.title)), dom: median(ls.map((l) => l.dom)) };
-      console.log(`\n== ${t.name} (${origin(t)}), ${ls.length} cold loads`);
-      console.log(`title visible (ms): ${ls.map((l) => l.title.toFixed(0)).join(' ')}`);
-      console.log(`median ${summary[t.name].title.toFixed(0)} ms (text in the DOM: ${summary[t.name].dom.toFixed(0)} ms)`);
-      const jsSets = new Set(ls.map((l) => [...new Set(l.jsBefore.map((r) => r.url))].sort().join(' ')));
-      if (jsSets.size > 1) console.log(`note: the JS loaded before the title differed between loads (${jsSets.size} sets)`);
-      console.log(`JS before the title: ${jsUrls.length} files, ${(bytes.raw / KiB).toFixed(1)} KiB raw, ${(bytes.gzip / KiB).toFixed(1)} KiB gzip, ${(bytes.brotli / KiB).toFixed(1)} KiB brotli`);
-      const encs = [...new Set(first.jsBefore.map((r) => first.encodings.get(r.url) ?? '?'))].join(', ');
-      console.log(`  sent: ${(sent / KiB).toFixed(1)} KiB (median of the loads; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}), content-encoding ${encs}`);
-      console.log('requests of the first measured load (ms from navigation start):');
-      for (const r of first.requests) {
-        const p = new URL(r.url);
-        const where = p.origin === origin(t) ? p.pathname : r.url;
-        console.log(`  ${r.start.toFixed(0).padStart(5)}-${r.end.toFixed(0).padStart(5)} ${String(r.status).padStart(3)} ${r.type.padEnd(10)} ${(r.bytes / KiB).toFixed(1).padStart(8)} KiB  ${where}${r.end > first.title ? '   (after the title)' : ''}`);
-      }
-      const foreign = ls.flatMap((l) => l.requests).filter((r) => !/^(data|blob):/.test(r.url) && new URL(r.url).origin !== origin(t));
-      console.log(`requests to other hosts over all loads: ${foreign.length}${foreign.length ? ' ' + [...new Set(foreign.map((r) => r.url))].join(' ') : ''}`);
-      const errs = [...new Set(ls.flatMap((l) => l.errors))];
-      if (errs.length) console.log(`page errors: ${errs.join(' | ')}`);
-      if (t !== blank) {
-        const all = ls.flatMap((l) => l.requests.map((r) => new URL(r.url).pathname));
-        const wasm = all.filter((p) => p.endsWith('.wasm'));
-        console.log(`.wasm requested on start: ${wasm.length ? [...new Set(wasm)].join(' ') : 'none'} (zxing_reader.wasm ${wasm.some((p) => p.includes('zxing')) ? 'LOADED' : 'not loaded'})`);
-      }
+    const sum = new Map<string, Summary>();
+    for (const [p] of profiles) for (const t of targets) sum.set(key(t, p), report(t, p, loads.get(key(t, p))!));
+
+    console.log('\n== second visit from the same device (app, service worker allowed)');
+    for (const [p] of profiles) {
+      const vs = visits[p.name];
+      const firsts = median(vs.map((v) => v.first.complete));
+      const seconds = median(vs.map((v) => v.second.complete));
+      // Over the network: what crossed the wire for the page (nothing for answers from the
+      // browser's cache or the worker) plus what the worker itself fetched.
+      const wire = (rs: Req[]) => rs.filter((r) => !r.sw).reduce((n, r) => n + r.wire, 0);
+      const scripts = vs.map((v) => wire(v.second.requests.filter((r) => kindOf(r) === 'script')) + v.network.filter((r) => r.url.endsWith('.js')).reduce((n, r) => n + r.wire, 0));
+      const all = vs.map((v) => wire(v.second.requests) + v.network.reduce((n, r) => n + r.wire, 0));
+      console.log(`${p.name}: complete ${vs.map((v) => `${v.first.complete.toFixed(0)}->${v.second.complete.toFixed(0)}`).join(' ')} ms; median ${firsts.toFixed(0)} -> ${seconds.toFixed(0)} ms, ${(seconds / firsts).toFixed(2)}x (goal <= 0.5x): ${ok(seconds <= 0.5 * firsts)}`);
+      console.log(`  script bytes over the network on the second visit: ${scripts.map((n) => (n / KiB).toFixed(1)).join(' ')} KiB (goal 0): ${ok(scripts.every((n) => n === 0))}; all bytes over the network, headers included: ${all.map((n) => (n / KiB).toFixed(1)).join(' ')} KiB`);
+      const net = vs[0].second.requests.filter((r) => !r.sw);
+      console.log(`  not from the worker on the second visit: ${net.length ? net.map((r) => `${new URL(r.url).pathname} (${r.wire} B on the wire)`).join(' ') : 'nothing'}`);
+      const errs = [...new Set(vs.flatMap((v) => [...v.first.errors, ...v.second.errors]))];
+      if (errs.length) console.log(`  page errors: ${errs.join(' | ')}`);
     }
 
-    const a = summary.app;
-    const b = summary.blank;
-    const byteRatio = a.bytes.gzip / b.bytes.gzip;
-    const timeRatio = a.title / b.title;
     console.log('\n== goals');
-    console.log(`compressed JS before the first screen: ${(a.bytes.gzip / KiB).toFixed(1)} KiB gzip (goal <= 350 KiB): ${a.bytes.gzip <= 350 * KiB ? 'met' : 'MISSED'}`);
-    console.log(`  against the blank app's ${(b.bytes.gzip / KiB).toFixed(1)} KiB: ${byteRatio.toFixed(2)}x (goal <= 2x): ${byteRatio <= 2 ? 'met' : 'MISSED'}`);
-    console.log(`  (brotli: ${(a.bytes.brotli / KiB).toFixed(1)} KiB against ${(b.bytes.brotli / KiB).toFixed(1)} KiB, ${(a.bytes.brotli / b.bytes.brotli).toFixed(2)}x)`);
-    console.log(
-      `as sent by the service: ${(a.sent / KiB).toFixed(1)} KiB (goal <= 350 KiB): ${a.sent <= 350 * KiB ? 'met' : 'MISSED'}; against the blank app's ${(b.sent / KiB).toFixed(1)} KiB: ${(a.sent / b.sent).toFixed(2)}x`,
-    );
-    console.log(`first title: ${a.title.toFixed(0)} ms against ${b.title.toFixed(0)} ms: ${timeRatio.toFixed(2)}x (goal <= 1.3x): ${timeRatio <= 1.3 ? 'met' : 'MISSED'}`);
+    for (const [p] of profiles) {
+      const a = sum.get(key(app, p))!;
+      const b = sum.get(key(blank, p))!;
+      const f = sum.get(key(floor, p));
+      console.log(`-- ${p.name}`);
+      if (p === FAST) {
+        console.log(`sent before the first screen is complete: ${(a.sent / KiB).toFixed(1)} KiB (goal <= 200 KiB): ${ok(a.sent <= 200 * KiB)}`);
+        console.log(`  against the blank app's ${(b.sent / KiB).toFixed(1)} KiB: ${(a.sent / b.sent).toFixed(2)}x (goal <= 2x): ${ok(a.sent <= 2 * b.sent)}`);
+        if (f) console.log(`  against the floor's ${(f.sent / KiB).toFixed(1)} KiB: ${(a.sent / f.sent).toFixed(2)}x; the floor is ${(f.sent / b.sent).toFixed(2)}x the blank app`);
+        console.log(`  JS as files, brotli -11: app ${(a.js.brotli / KiB).toFixed(1)}, blank ${(b.js.brotli / KiB).toFixed(1)}${f ? `, floor ${(f.js.brotli / KiB).toFixed(1)}` : ''} KiB: ${(a.js.brotli / b.js.brotli).toFixed(2)}x blank${f ? `, ${(a.js.brotli / f.js.brotli).toFixed(2)}x floor` : ''}`);
+      }
+      console.log(`app: title ${a.title.toFixed(0)} ms, complete ${a.complete.toFixed(0)} ms (icons ${(a.complete - a.title).toFixed(0)} ms after the title)`);
+      console.log(`blank: title ${b.title.toFixed(0)} ms, complete ${b.complete.toFixed(0)} ms${f ? `; floor: title ${f.title.toFixed(0)} ms, complete ${f.complete.toFixed(0)} ms` : ''}`);
+      console.log(`  app complete against the blank app's title: ${(a.complete / b.title).toFixed(2)}x${p === PHONE ? ` (goal <= 1.6x): ${ok(a.complete <= 1.6 * b.title)}` : ''}${f ? `; against the floor's: ${(a.complete / f.title).toFixed(2)}x` : ''}`);
+      if (p === PHONE) console.log(`  app complete within 3 s: ${ok(a.complete <= 3000)}`);
+    }
 
-    const f = summary.floor;
-    console.log('\n== the floor: the blank screen inside the stack every screen of the app stands in');
-    console.log(
-      `floor: ${(f.bytes.gzip / KiB).toFixed(1)} KiB gzip, ${(f.bytes.brotli / KiB).toFixed(1)} KiB brotli, ${(f.bytes.gzip / b.bytes.gzip).toFixed(2)}x the blank app's bytes (brotli ${(f.bytes.brotli / b.bytes.brotli).toFixed(2)}x); title ${f.title.toFixed(0)} ms, ${(f.title / b.title).toFixed(2)}x the blank app's time`,
-    );
-    console.log(
-      `app against the floor: ${(a.bytes.gzip / f.bytes.gzip).toFixed(2)}x the bytes (brotli ${(a.bytes.brotli / f.bytes.brotli).toFixed(2)}x), ${(a.title / f.title).toFixed(2)}x the time`,
-    );
-
-    analyse(app, loads.app[0]);
-    analyse(floor, loads.floor[0], 14);
+    const firstApp = loads.get(key(app, FAST))![0];
+    analyse(app, firstApp);
+    const floorLoads = loads.get(key(floor, FAST));
+    if (floorLoads) analyse(floor, floorLoads[0], 14);
   } finally {
     for (const s of services) {
       s.child.kill('SIGTERM');
@@ -445,7 +625,7 @@ async function main(): Promise<void> {
 
 // Which packages and which of our pages the JavaScript before the first screen carries.
 function analyse(t: Target, first: Load, top = 25): void {
-  const bundles = [...new Set(first.jsBefore.map((r) => fileOf(t, r.url)))]
+  const bundles = [...new Set(first.before.filter((r) => r.url.endsWith('.js')).map((r) => fileOf(t, r.url)))]
     .filter((js) => existsSync(js + '.map'))
     .map((js) => ({ js, map: js + '.map' }));
   const all = shares(bundles);
