@@ -60,21 +60,33 @@ const statusOf = (a: Answer): number | null => {
 
 let userN = 0;
 /** One ordinary user from an address of its own: its requests' times in ms, and its failures. */
-async function ordinaryUser(address: string): Promise<{ times: number[]; failed: string[] }> {
+type UserRun = { times: number[]; failed: string[]; byKind: Record<string, number[]> };
+
+async function ordinaryUser(address: string): Promise<UserRun> {
   const agent = agentFrom(address);
   const email = `user${++userN}-${Date.now()}@example.com`;
   const failed: string[] = [];
   const times: number[] = [];
-  const reg = await send(agent, 'POST', '/reg.html', { email, password: 'secret1', password2: 'secret1', realname: '', tel: '' });
-  if (statusOf(reg) !== 1) failed.push(`registration: ${reg.body.slice(0, 80)}`);
+  const byKind: Record<string, number[]> = {};
+  try {
+    const reg = await send(agent, 'POST', '/reg.html', { email, password: 'secret1', password2: 'secret1', realname: '', tel: '' });
+    if (statusOf(reg) !== 1) failed.push(`registration: ${reg.body.slice(0, 80)}`);
+  } catch (e) {
+    failed.push(`registration: ${String(e)}`);
+  }
   const timed = async (label: string, run: () => Promise<Answer>, ok: (a: Answer) => boolean) => {
     const t0 = performance.now();
+    const took = () => {
+      const ms = performance.now() - t0;
+      times.push(ms);
+      (byKind[label] ??= []).push(ms);
+    };
     try {
       const a = await run();
-      times.push(performance.now() - t0);
+      took();
       if (!ok(a)) failed.push(`${label}: ${a.status} ${a.body.slice(0, 80)}`);
     } catch (e) {
-      times.push(performance.now() - t0);
+      took();
       failed.push(`${label}: ${String(e)}`);
     }
   };
@@ -85,8 +97,13 @@ async function ordinaryUser(address: string): Promise<{ times: number[]; failed:
     await timed('template page', () => send(agent, 'POST', '/template.html', { cat_id: 0, page: 1 + (i % 2) }), (a) => statusOf(a) === 1);
   }
   agent.destroy();
-  return { times, failed };
+  return { times, failed, byKind };
 }
+
+const kinds = (r: UserRun) =>
+  Object.entries(r.byKind)
+    .map(([k, v]) => `${k} p50 ${percentile(v, 50).toFixed(0)} / max ${Math.max(...v).toFixed(0)} ms`)
+    .join(', ');
 
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -112,6 +129,7 @@ function slowFlood(count: number, addresses: number) {
     sockets.add(s);
     let sent = 0;
     let timer: NodeJS.Timeout | undefined;
+    const opened = Date.now();
     const text = 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(1000);
     s.on('connect', () => {
       timer = setInterval(() => s.write(text[sent++ % text.length]), 5000);
@@ -121,7 +139,7 @@ function slowFlood(count: number, addresses: number) {
     s.on('close', (hadError) => {
       clearInterval(timer);
       sockets.delete(s);
-      if (sent <= 1) refused++;
+      if (Date.now() - opened < 1000) refused++;
       else cut++;
       if (!hadError || !stop) setTimeout(() => openOne(i), 1000);
     });
@@ -180,12 +198,14 @@ try {
   const alone = await ordinaryUser('127.1.0.2');
   const base = { p50: percentile(alone.times, 50), p99: percentile(alone.times, 99) };
   console.log(`\nunloaded: p50 ${fmt(base.p50)} ms, p99 ${fmt(base.p99)} ms over ${alone.times.length} requests${alone.failed.length ? `, failed: ${alone.failed.join('; ')}` : ''}`);
+  console.log(`  ${kinds(alone)}`);
 
-  const report = (name: string, r: { times: number[]; failed: string[] }, extra: string) => {
+  const report = (name: string, r: UserRun, extra: string) => {
     const p50 = percentile(r.times, 50);
     const p99 = percentile(r.times, 99);
     console.log(`\n${name}`);
     console.log(`  user p50 ${fmt(p50)} ms = ${(p50 / base.p50).toFixed(2)}x, p99 ${fmt(p99)} ms = ${(p99 / base.p99).toFixed(2)}x unloaded; ${r.times.length - r.failed.length}/${r.times.length} answered as asked`);
+    console.log(`  ${kinds(r)}`);
     if (r.failed.length) console.log(`  user failures: ${r.failed.slice(0, 5).join('; ')}${r.failed.length > 5 ? ` (+${r.failed.length - 5})` : ''}`);
     console.log(`  ${extra}`);
     return p99 / base.p99;
@@ -196,7 +216,7 @@ try {
   await sleep(3000);
   const heldA = slow.open();
   const a = await ordinaryUser('127.1.0.3');
-  report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open on our side ${heldA} after 3 s; refused at once ${slow.counts().refused}, cut off later ${slow.counts().cut}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
+  report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open on our side ${heldA} after 3 s; closed within a second ${slow.counts().refused}, cut off later (header timeout) ${slow.counts().cut}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
   slow.end();
   await sleep(2000);
 

@@ -174,6 +174,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       closed = true;
       await fastify.close();
       await ctx.passwords.close();
+      await ctx.qr.close();
       ctx.db.close();
     },
   };

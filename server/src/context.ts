@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import { createHashPool, type PasswordHasher } from './accounts/hash_pool.ts';
 import { ImageStore } from './images/store.ts';
+import { createRenderPool, type QrRenderer } from './qr/render_pool.ts';
 import { SpaceReserve } from './space.ts';
 import { WorkGate } from './work_gate.ts';
 import type { Settings } from './settings.ts';
@@ -21,6 +22,8 @@ export type ServiceContext = {
   renders: WorkGate;
   /** Password hashing, on threads of its own. */
   passwords: PasswordHasher;
+  /** Quick codes drawn on threads of their own. */
+  qr: QrRenderer;
   /** Writes one diagnostic line to the service log (never to a client). */
   log(line: string): void;
 };
@@ -99,5 +102,6 @@ export function createContext(settings: Settings, log: (line: string) => void = 
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
   const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
   const passwords = createHashPool(settings.hashThreads, settings.hashQueue);
-  return { settings, db, images, space, renders, passwords, log };
+  const qr = createRenderPool(settings.rendersInFlight);
+  return { settings, db, images, space, renders, passwords, qr, log };
 }

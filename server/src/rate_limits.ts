@@ -2,7 +2,7 @@
 // registration, login, generation and link checks. Counted in the database, so instances on
 // one database share the counts; over the limit the client gets the refusal envelope.
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Database } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail, type Envelope } from './envelope.ts';
@@ -13,7 +13,7 @@ export const RATE_MSG = '操作过于频繁，请稍后再试';
 type Counted = { current: number; ttl: number };
 type Done = (err: Error | null, res?: Counted) => void;
 
-export function createRateTable(db: Database): void {
+export function createRateTable(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS rate_hits (
       key TEXT PRIMARY KEY,
@@ -25,7 +25,7 @@ export function createRateTable(db: Database): void {
 }
 
 /** A store for the plugin over the rate_hits table; `write` runs each count (with the disk reserve). */
-function databaseStore(db: Database, write: <T>(run: () => T) => T, now: () => number) {
+function databaseStore(db: Database.Database, write: <T>(run: () => T) => T, now: () => number) {
   const get = db.prepare<[string], { count: number; reset_at: number }>('SELECT count, reset_at FROM rate_hits WHERE key = ?');
   const put = db.prepare<[string, number, number]>(
     `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, ?, ?)
@@ -61,7 +61,7 @@ function databaseStore(db: Database, write: <T>(run: () => T) => T, now: () => n
 }
 
 export type RateLimitOptions = {
-  db: Database;
+  db: Database.Database;
   write: <T>(run: () => T) => T;
   send: (reply: FastifyReply, env: Envelope) => FastifyReply;
   /** Milliseconds since 1970; tests move it. */
@@ -82,11 +82,18 @@ export function rateLimitsFor(settings: Settings, expandPath = '/url/expand.html
 }
 
 export async function registerRateLimits(fastify: FastifyInstance, settings: Settings, opts: RateLimitOptions): Promise<void> {
-  createRateTable(opts.db);
+  // A connection of their own: a count is not worth a disk sync of its own (the accounts'
+  // connection syncs every commit), so losing the last counts in a power cut is accepted.
+  const db = new Database(opts.db.name);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  fastify.addHook('onClose', async () => db.close());
+  createRateTable(db);
   const now = opts.now ?? Date.now;
   await fastify.register(fastifyRateLimit, {
     global: false,
-    store: databaseStore(opts.db, opts.write, now),
+    store: databaseStore(db, opts.write, now),
     // A count that cannot be written lets the request through rather than failing it.
     skipOnError: true,
   });
@@ -99,11 +106,25 @@ export async function registerRateLimits(fastify: FastifyInstance, settings: Set
       fastify.createRateLimit({ max, timeWindow: settings.rateWindow * 1000, keyGenerator: (req: FastifyRequest) => `${path}|${req.ip}` }),
     );
   }
+  // A client past its limit is refused from memory until its window ends: a flood of refused
+  // requests then costs no database write each.
+  const blocked = new Map<string, number>();
   fastify.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
-    const limiter = limiters.get(req.url.split('?')[0]);
+    const path = req.url.split('?')[0];
+    const limiter = limiters.get(path);
     if (!limiter) return;
+    const key = `${path}|${req.ip}`;
+    const until = blocked.get(key);
+    if (until !== undefined) {
+      if (now() < until) return opts.send(reply, fail(RATE_MSG));
+      blocked.delete(key);
+    }
     const r = await limiter(req);
-    if (!r.isAllowed && r.isExceeded) return opts.send(reply, fail(RATE_MSG));
+    if (!r.isAllowed && r.isExceeded) {
+      blocked.set(key, now() + r.ttl);
+      if (blocked.size > 100_000) blocked.delete(blocked.keys().next().value as string);
+      return opts.send(reply, fail(RATE_MSG));
+    }
   });
 }

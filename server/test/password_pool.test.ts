@@ -4,7 +4,36 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
 import type { Settings } from '../src/settings.ts';
-import { startTestService, type TestService } from './helper.ts';
+import { request } from 'node:http';
+
+import { nowSeconds, signFor, startTestService, type TestService } from './helper.ts';
+
+/** A signed login sent from a given loopback address; resolves with the envelope. */
+function loginFrom(svc: TestService, from: string, email: string, password: string): Promise<Record<string, unknown>> {
+  const url = new URL(svc.base);
+  const time = String(nowSeconds());
+  const data = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: '/login.html',
+        method: 'POST',
+        localAddress: from,
+        headers: { 'api-version': '1.0.1', 'request-time': time, 'request-sign': signFor(svc.settings.signPrefix, time), 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
 
 const started: TestService[] = [];
 after(async () => {
@@ -55,5 +84,26 @@ describe('password hashing pool', () => {
     const row = svc.app.ctx.db.prepare('SELECT failures FROM login_failures WHERE email_key = ?').get('pool@example.com');
     assert.equal(row, undefined);
     assert.equal((await svc.post('/login.html', { email: 'pool@example.com', password: 'secret1' })).json.status, 1);
+  });
+
+  it('lets a client without failed logins go ahead of a guessing client, and turns a guess away for it when full', async () => {
+    const svc = await service({ hashThreads: 1, hashQueue: 4 });
+    assert.equal((await svc.post('/reg.html', { email: 'ahead@example.com', password: 'secret1', password2: 'secret1', realname: '', tel: '' })).json.status, 1);
+    const GUESSER = '127.0.0.21';
+    assert.equal((await loginFrom(svc, GUESSER, 'ahead@example.com', 'wrong-1')).msg, '邮箱帐号或密码错误');
+    let guessesLeft = 0;
+    const guesses = Array.from({ length: 5 }, (_, i) => {
+      guessesLeft++;
+      return loginFrom(svc, GUESSER, `guess${i}@example.com`, 'wrong-2').finally(() => guessesLeft--);
+    });
+    // One guess hashing, four waiting: the queue is full when the user comes.
+    await new Promise((r) => setTimeout(r, 100));
+    const user = await loginFrom(svc, '127.0.0.22', 'ahead@example.com', 'secret1');
+    assert.equal(user.status, 1, String(user.msg));
+    assert.ok(guessesLeft >= 2, `the user waited behind ${5 - guessesLeft} of 5 guesses`);
+    const answers = await Promise.all(guesses);
+    const msgs = answers.map((a) => a.msg);
+    assert.ok(msgs.includes('服务器繁忙，请稍后再试'), 'no guess was turned away for the user');
+    for (const m of msgs) assert.ok(m === '服务器繁忙，请稍后再试' || m === '邮箱帐号或密码错误', String(m));
   });
 });

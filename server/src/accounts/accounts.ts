@@ -8,7 +8,7 @@ import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { Busy, BUSY_MSG } from '../work_gate.ts';
 import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
-import type { PasswordHasher } from './hash_pool.ts';
+import type { PasswordHasher, Priority } from './hash_pool.ts';
 import { LoginThrottle } from './throttle.ts';
 import { TokenStore, type TokenPair } from './tokens.ts';
 import {
@@ -75,14 +75,16 @@ export function createUserTable(db: Database): void {
 const isUniqueViolation = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
-type Handler = (body: Record<string, unknown>) => Envelope | Promise<Envelope>;
+/** The client's address, where the request came from (for the hashing queue's lines). */
+type From = { ip?: string };
+type Handler = (body: Record<string, unknown>, from?: From) => Envelope | Promise<Envelope>;
 
 // A field of the wrong type ends the request with one refusal instead of a server error.
 const guarded =
   (h: Handler): Handler =>
-  async (body) => {
+  async (body, from) => {
     try {
-      return await h(body);
+      return await h(body, from);
     } catch (e) {
       if (e instanceof FieldError) return fail(e.message);
       // A registration or profile change with the disk full is refused, not failed.
@@ -167,14 +169,30 @@ export class Accounts {
     return ok(this.record(this.user(id), this.tokens.issue(id)));
   });
 
-  login: Handler = guarded(async (body) => {
+  // Client addresses with a failed login lately: their hashes wait behind everybody else's.
+  private readonly failedFrom = new Map<string, number>();
+
+  private priorityOf(from?: From): Priority {
+    const at = from?.ip ? this.failedFrom.get(from.ip) : undefined;
+    return at !== undefined && this.opts.now() - at < this.opts.loginWindow() ? 'later' : 'first';
+  }
+
+  private failedLogin(from?: From): void {
+    if (!from?.ip) return;
+    this.failedFrom.delete(from.ip);
+    this.failedFrom.set(from.ip, this.opts.now());
+    if (this.failedFrom.size > 100_000) this.failedFrom.delete(this.failedFrom.keys().next().value as string);
+  }
+
+  login: Handler = guarded(async (body, from) => {
     const email = textField(body, 'email');
     const password = textField(body, 'password');
     const refused = loginError(email, password);
     if (refused) return fail(refused);
     const key = canonicalEmail(email);
+    const priority = this.priorityOf(from);
     // A login the hashing queue cannot take is not counted as a failure of the address.
-    if (this.opts.passwords.full()) return fail(BUSY_MSG);
+    if (this.opts.passwords.full(priority)) return fail(BUSY_MSG);
     // Counted per address, known or not, so the refusal tells nothing about who is registered.
     // The count is written before the password check, so it may use the room kept for logins.
     const blocked = this.opts.spaceWrite(() => this.throttle.attempt(key));
@@ -183,10 +201,14 @@ export class Accounts {
     const user = this.byEmailKey.get(legacyKey(email)) ?? this.byEmailKey.get(key);
     // One text for an unknown address, a wrong password and a WeChat account without one.
     if (!user?.password_hash) {
-      await this.opts.passwords.burn(password);
+      await this.opts.passwords.burn(password, priority);
+      this.failedLogin(from);
       return fail(MSG.loginWrong);
     }
-    if (!(await this.opts.passwords.verify(password, user.password_hash))) return fail(MSG.loginWrong);
+    if (!(await this.opts.passwords.verify(password, user.password_hash, priority))) {
+      this.failedLogin(from);
+      return fail(MSG.loginWrong);
+    }
     this.opts.spaceWrite(() => this.throttle.succeeded(key));
     return ok(this.record(user, this.opts.spaceWrite(() => this.tokens.issue(user.id))));
   });

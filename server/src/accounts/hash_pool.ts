@@ -1,5 +1,8 @@
 // Password hashing on threads of its own with a bounded queue. A login flood then waits in
-// this queue (or is refused as busy when it is full) while file and API reads go on.
+// this queue (or is refused as busy) while file and API reads go on. Two lines in the queue:
+// clients without a recent failed login go first, so a flood of guesses (which fail) does not
+// stand between a user and their login. The line depends only on the client's own recent
+// failures, never on the address tried, so it tells nothing about who is registered.
 import { Piscina } from 'piscina';
 
 import { Busy } from '../work_gate.ts';
@@ -8,43 +11,74 @@ import type { HashTask } from './hash_worker.ts';
 const WORKER = new URL('./hash_worker.ts', import.meta.url).href;
 const NOBODY = 'not a password of anybody';
 
+export type Priority = 'first' | 'later';
+
 export type PasswordHasher = {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, priority?: Priority): Promise<string>;
+  verify(password: string, stored: string, priority?: Priority): Promise<boolean>;
   /** One derivation for an unknown address, so the answer time does not tell it apart. */
-  burn(password: string): Promise<void>;
-  /** Whether a new task would be refused now. */
-  full(): boolean;
+  burn(password: string, priority?: Priority): Promise<void>;
+  /** Whether a new task of that priority would be refused now. */
+  full(priority?: Priority): boolean;
   close(): Promise<void>;
 };
 
+type Waiting = { task: HashTask; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
 export function createHashPool(threads: number, queue: number): PasswordHasher {
   let pool: Piscina | null = null;
-  const get = (): Piscina =>
-    (pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: threads, maxQueue: queue, idleTimeout: 60_000 }));
-  const run = async (task: HashTask): Promise<unknown> => {
-    const p = get();
-    // Refused before queueing, so a flood cannot grow the queue past its bound.
-    if (p.queueSize >= queue) throw new Busy('password hashing');
-    try {
-      return await p.run(task);
-    } catch (e) {
-      if (e instanceof Error && /queue is at limit/i.test(e.message)) throw new Busy('password hashing');
-      throw e;
+  let running = 0;
+  const lines: Record<Priority, Waiting[]> = { first: [], later: [] };
+  const queued = () => lines.first.length + lines.later.length;
+
+  const next = (): void => {
+    while (running < threads) {
+      const w = lines.first.shift() ?? lines.later.shift();
+      if (!w) return;
+      running++;
+      pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: threads, idleTimeout: 60_000 });
+      pool.run(w.task).then(w.resolve, w.reject).finally(() => {
+        running--;
+        next();
+      });
     }
   };
+
+  const full = (priority: Priority = 'first'): boolean =>
+    running >= threads && queued() >= queue && (priority === 'later' || lines.later.length === 0);
+
+  const run = (task: HashTask, priority: Priority = 'first'): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (running >= threads && queued() >= queue) {
+        // A full queue makes room for a client in the first line by turning away the newest
+        // of the later line; otherwise the newcomer is the one refused.
+        const bumped = priority === 'first' ? lines.later.pop() : undefined;
+        if (!bumped) {
+          reject(new Busy('password hashing'));
+          return;
+        }
+        bumped.reject(new Busy('password hashing'));
+      }
+      lines[priority].push({ task, resolve, reject });
+      next();
+    });
+
   let dummy: Promise<string> | null = null;
-  const verify = async (password: string, stored: string) => (await run({ op: 'verify', password, stored })) === true;
+  const verify = async (password: string, stored: string, priority?: Priority) =>
+    (await run({ op: 'verify', password, stored }, priority)) === true;
   return {
-    hash: async (password) => String(await run({ op: 'hash', password })),
+    hash: async (password, priority) => String(await run({ op: 'hash', password }, priority)),
     verify,
-    full: () => pool !== null && pool.queueSize >= queue,
-    async burn(password) {
+    full,
+    async burn(password, priority) {
       dummy ??= run({ op: 'hash', password: NOBODY }).then(String);
       dummy.catch(() => (dummy = null));
-      await verify(password, await dummy);
+      await verify(password, await dummy, priority);
     },
     async close() {
+      for (const w of [...lines.first, ...lines.later]) w.reject(new Busy('password hashing'));
+      lines.first = [];
+      lines.later = [];
       const p = pool;
       pool = null;
       await p?.destroy();

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { Busy, BUSY_MSG } from '../work_gate.ts';
-import { COLOURS, RENDERER_VERSION, renderQr, type QrParams } from './generate.ts';
+import { COLOURS, RENDERER_VERSION, type QrParams } from './generate.ts';
 import type { Shape } from './render.ts';
 
 export const MIN_SIZE = 50;
@@ -79,7 +79,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
   async function render(params: QrParams): Promise<Rendered> {
     let result;
     try {
-      result = await ctx.renders.run(() => renderQr(params));
+      result = await ctx.renders.run(() => ctx.qr.render(params));
     } catch (e) {
       if (e instanceof Busy) return { msg: BUSY_MSG };
       throw e;
@@ -101,7 +101,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
 
   // An evicted code is drawn again from its parameters when its address is asked for.
   ctx.images.remaker('qr', async (params) => {
-    const result = await ctx.renders.run(() => renderQr(params as QrParams));
+    const result = await ctx.renders.run(() => ctx.qr.render(params as QrParams));
     if (!result.ok) throw new Error(`stored code parameters no longer render (${result.reason})`);
     return result.png;
   });

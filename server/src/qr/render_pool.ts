@@ -1,0 +1,27 @@
+// Quick codes are drawn on worker threads, so a burst of renders does not hold up the answers
+// to everything else; the render cap in front of it bounds the work and the memory.
+import { Piscina } from 'piscina';
+
+import type { QrParams } from './generate.ts';
+import type { RenderOutcome } from './render_worker.ts';
+
+const WORKER = new URL('./render_worker.ts', import.meta.url).href;
+
+export type QrRenderer = { render(params: QrParams): Promise<RenderOutcome>; close(): Promise<void> };
+
+export function createRenderPool(threads: number): QrRenderer {
+  let pool: Piscina | null = null;
+  return {
+    async render(params) {
+      pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: threads, idleTimeout: 60_000 });
+      const out = (await pool.run(params)) as RenderOutcome;
+      // Structured clone hands back a plain Uint8Array; callers store Buffers.
+      return out.ok ? { ok: true, png: Buffer.from(out.png.buffer, out.png.byteOffset, out.png.byteLength) } : out;
+    },
+    async close() {
+      const p = pool;
+      pool = null;
+      await p?.destroy();
+    },
+  };
+}
