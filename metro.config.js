@@ -32,6 +32,13 @@ const ON_WEB = [
   [/^react-native(-web\/dist\/index)?$/, /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/, path.join(__dirname, 'src/platform/stack_interaction_manager.ts')],
 ];
 
+// Paper and React Navigation bring two majors of `color`; on the web navigation takes
+// paper's copy. The calls navigation makes on screens the app shows (alpha, fade, darken,
+// string) answer the same in both (test/web_color_alias.test.ts); only isLight/isDark differ,
+// which paper relies on for its button text, so paper keeps its own.
+const PAPER_COLOR = require.resolve('color', { paths: [path.dirname(require.resolve('react-native-paper/package.json'))] });
+ON_WEB.push([/^color$/, /[\\/]@react-navigation[\\/]/, PAPER_COLOR]);
+
 config.resolver.resolveRequest = (context, name, platform) => {
   const swap = platform === 'web' && ON_WEB.find(([what, from]) => what.test(name) && from.test(context.originModulePath));
   if (swap) return swap[2] === null ? { type: 'empty' } : { type: 'sourceFile', filePath: swap[2] };
