@@ -2,8 +2,8 @@ import { alertError, snackBar } from './feedback';
 import { addJiemaCount } from './kv';
 import { log } from './log';
 import { addJilu, type Sql } from './sql';
-import { imageDecoder } from '../platform/image_decoder';
 import { imagePicker } from '../platform/image_picker';
+import { readPictureCode } from '../platform/picture_codes';
 import { isAndroid, isIOS } from '../platform/platform';
 import { PERMISSION_DENIED, ScanError, scanner } from '../platform/scanner';
 
@@ -71,15 +71,19 @@ export async function jiemaGalleryImage(target: JiemaTarget): Promise<void> {
     if (target.isMounted()) alertError(GALLERY_REFUSED);
     return;
   }
-  let result = '';
-  if (path) {
-    try {
-      result = await imageDecoder.decode(path);
-    } catch {
-      result = '';
-    }
-  }
-  if (!target.isMounted()) return;
+  await fillFromPicture(target, path);
+}
+
+// A picture that reached the form another way (pasted or dropped in the browser) is read as
+// a gallery picture is.
+export function jiemaPictureFile(target: JiemaTarget, uri: string): Promise<void> {
+  return fillFromPicture(target, uri);
+}
+
+async function fillFromPicture(target: JiemaTarget, path: string | null): Promise<void> {
+  const result = path ? await readPictureCode(path) : '';
+  // The chooser of a picture with several codes was closed on purpose: nothing to say.
+  if (result === null || !target.isMounted()) return;
   if (typeof result === 'string' && result !== '') {
     filled(target, result, '识别成功');
   } else {

@@ -2,6 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
+import { CodeChooser } from '../platform/code_chooser';
+import { useChooseRequest } from '../platform/code_chooser.shared';
 import { useScanRequest } from '../platform/scanner.shared';
 import { ScannerScreen } from '../platform/scanner_screen';
 import {
@@ -27,6 +29,7 @@ import { CLOSE_GREY, ERROR_RED, ERROR_SNACK_RED, PRIMARY } from './theme';
 export function OverlayHost() {
   const { dialogs, snacks, progress } = useOverlayState();
   const scan = useScanRequest();
+  const choose = useChooseRequest();
   const held = useOverlayLayerHeld();
   const layers: ({ type: 'dialog'; id: number; entry: DialogEntry } | { type: 'progress'; id: number })[] =
     dialogs.map((entry) => ({ type: 'dialog' as const, id: entry.id, entry }));
@@ -34,15 +37,22 @@ export function OverlayHost() {
   layers.sort((a, b) => a.id - b.id);
   const top = layers[layers.length - 1];
   // Screen readers announce the modal layer by the name of what is on top of it.
-  const layerName = scan
-    ? '扫一扫'
-    : top?.type === 'dialog'
-      ? top.entry.title || top.entry.message
-      : top?.type === 'progress'
-        ? progress?.message
-        : undefined;
+  const layerName = choose
+    ? '选择二维码'
+    : scan
+      ? '扫一扫'
+      : top?.type === 'dialog'
+        ? top.entry.title || top.entry.message
+        : top?.type === 'progress'
+          ? progress?.message
+          : undefined;
 
   const closeTop = () => {
+    // The chooser lies above the scanner when the scanner's picture holds several codes.
+    if (choose) {
+      choose.close();
+      return;
+    }
     if (scan) {
       scan.close();
       return;
@@ -57,7 +67,7 @@ export function OverlayHost() {
       <SnackHost snack={snacks[0]} />
       <Modal
         transparent
-        visible={layers.length > 0 || scan !== null || held}
+        visible={layers.length > 0 || scan !== null || choose !== null || held}
         animationType="none"
         onRequestClose={closeTop}
         aria-label={layerName}
@@ -75,6 +85,7 @@ export function OverlayHost() {
           ),
         )}
         {scan && <ScannerScreen key={scan.id} request={scan} />}
+        {choose && <CodeChooser key={choose.id} request={choose} />}
       </Modal>
     </>
   );
