@@ -1,5 +1,7 @@
 // A cap on heavy work in flight with a bounded queue behind it: when both are full, new work
-// is refused at once instead of piling up in memory.
+// is refused at once instead of piling up in memory. Two lines in the queue: work of a client
+// that has asked for little lately goes first, and when the queue is full such work turns away
+// the newest waiting work of a client that asks for much.
 export const BUSY_MSG = '服务器繁忙，请稍后再试';
 
 export class Busy extends Error {
@@ -8,9 +10,12 @@ export class Busy extends Error {
   }
 }
 
+export type Line = 'first' | 'later';
+type Waiting = { go: () => void; refuse: (e: Error) => void };
+
 export class WorkGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly lines: Record<Line, Waiting[]> = { first: [], later: [] };
 
   constructor(
     private readonly name: string,
@@ -23,14 +28,23 @@ export class WorkGate {
   }
 
   get queued(): number {
-    return this.waiting.length;
+    return this.lines.first.length + this.lines.later.length;
+  }
+
+  /** Whether work in that line would be refused now. */
+  full(line: Line = 'first'): boolean {
+    return this.running >= this.maxInFlight && this.queued >= this.maxQueued && (line === 'later' || this.lines.later.length === 0);
   }
 
   /** Runs `work` when a place is free; throws Busy at once when the queue is full too. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, line: Line = 'first'): Promise<T> {
     if (this.running >= this.maxInFlight) {
-      if (this.waiting.length >= this.maxQueued) throw new Busy(this.name);
-      await new Promise<void>((r) => this.waiting.push(r));
+      if (this.queued >= this.maxQueued) {
+        const bumped = line === 'first' ? this.lines.later.pop() : undefined;
+        if (!bumped) throw new Busy(this.name);
+        bumped.refuse(new Busy(this.name));
+      }
+      await new Promise<void>((go, refuse) => this.lines[line].push({ go, refuse }));
     } else {
       this.running++;
     }
@@ -38,9 +52,35 @@ export class WorkGate {
       return await work();
     } finally {
       // The place goes straight to the next in line, so the count never dips below the cap.
-      const next = this.waiting.shift();
-      if (next) next();
+      const next = this.lines.first.shift() ?? this.lines.later.shift();
+      if (next) next.go();
       else this.running--;
     }
+  }
+}
+
+/**
+ * Recent requests per client address, for choosing a line: a client that asked `busyAfter`
+ * times or more within the last `windowMs` waits in the later line.
+ */
+export class RecentUse {
+  private readonly hits = new Map<string, { n: number; since: number }>();
+
+  constructor(
+    private readonly busyAfter: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one request of the client and gives its line. */
+  line(client: string): Line {
+    const t = this.now();
+    let h = this.hits.get(client);
+    if (!h || t - h.since >= this.windowMs) h = { n: 0, since: t };
+    h.n++;
+    this.hits.delete(client);
+    this.hits.set(client, h);
+    if (this.hits.size > 100_000) this.hits.delete(this.hits.keys().next().value as string);
+    return h.n > this.busyAfter ? 'later' : 'first';
   }
 }

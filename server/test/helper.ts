@@ -1,6 +1,7 @@
 // One real service per test file: HTTP on an ephemeral loopback port, a temp data directory.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -84,4 +85,37 @@ export async function startTestService(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A signed POST sent from a given loopback address. */
+export function postFrom(svc: TestService, from: string, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(svc.base);
+  const time = String(nowSeconds());
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'api-version': '1.0.1',
+          'request-time': time,
+          'request-sign': signFor(svc.settings.signPrefix, time),
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }

@@ -3,13 +3,12 @@
 // two instances on one database, kept over a restart), a fresh count once the window is over.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import type { Settings } from '../src/settings.ts';
-import { nowSeconds, signFor, startTestService, type TestService } from './helper.ts';
+import { postFrom, startTestService, type TestService } from './helper.ts';
 
 const RATE = { status: 0, msg: '操作过于频繁，请稍后再试', data: null };
 const started: TestService[] = [];
@@ -21,39 +20,6 @@ async function service(over: Partial<Settings>): Promise<TestService> {
   const s = await startTestService(over);
   started.push(s);
   return s;
-}
-
-/** A signed POST sent from a given loopback address. */
-function postFrom(svc: TestService, from: string, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const url = new URL(svc.base);
-  const time = String(nowSeconds());
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          'api-version': '1.0.1',
-          'request-time': time,
-          'request-sign': signFor(svc.settings.signPrefix, time),
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(data),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
 }
 
 let n = 0;

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestService, type TestService } from './helper.ts';
+import { postFrom, startTestService, type TestService } from './helper.ts';
 
 const BUSY = { status: 0, msg: '服务器繁忙，请稍后再试', data: null };
 
@@ -52,4 +52,18 @@ describe('render cap', () => {
       assert.equal(svc.app.ctx.renders.inFlight, 0);
     });
   }
+
+  it('lets a client that asks for few codes go ahead of one that asks for many', async () => {
+    const code = (from: string, qrdata: string) => postFrom(svc, from, '/qrcustom.html', { qrdata, qrsize: 100, color_index: 0, xt_index: 0 });
+    const HEAVY = '127.0.0.31';
+    for (let i = 0; i < 31; i++) assert.equal((await code(HEAVY, `many ${i}`)).json.status, 1);
+    const release = holdThePlace();
+    const heavy = code(HEAVY, 'many more');
+    for (let i = 0; i < 100 && svc.app.ctx.renders.queued < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    // The queue is full; the light client's code takes the heavy client's place in it.
+    const light = code('127.0.0.32', 'just one');
+    assert.deepEqual((await heavy).json, BUSY);
+    release();
+    assert.equal((await light).json.status, 1);
+  });
 });

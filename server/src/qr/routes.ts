@@ -2,7 +2,7 @@ import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
-import { Busy, BUSY_MSG } from '../work_gate.ts';
+import { Busy, BUSY_MSG, RecentUse, type Line } from '../work_gate.ts';
 import { COLOURS, RENDERER_VERSION, type QrParams } from './generate.ts';
 import type { Shape } from './render.ts';
 
@@ -76,10 +76,13 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
   // Identical requests arriving together share one render.
   const running = new Map<string, Promise<Rendered>>();
 
-  async function render(params: QrParams): Promise<Rendered> {
+  // A client asking for many new codes waits behind those asking for a few.
+  const recent = new RecentUse(30, 60_000);
+
+  async function render(params: QrParams, line: Line): Promise<Rendered> {
     let result;
     try {
-      result = await ctx.renders.run(() => ctx.qr.render(params));
+      result = await ctx.renders.run(() => ctx.qr.render(params), line);
     } catch (e) {
       if (e instanceof Busy) return { msg: BUSY_MSG };
       throw e;
@@ -106,7 +109,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
     return result.png;
   });
 
-  api.post('/qrcustom.html', async (body) => {
+  api.post('/qrcustom.html', async (body, req) => {
     const params = parseQrRequest(body);
     if (typeof params === 'string') return fail(params);
     const key = JSON.stringify([RENDERER_VERSION, params.size, params.colour, params.shape, params.text]);
@@ -117,8 +120,9 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
       done.delete(key);
     }
     let job = running.get(key);
+    const line = recent.line(req.ip);
     if (!job) {
-      job = render(params).finally(() => running.delete(key));
+      job = render(params, line).finally(() => running.delete(key));
       running.set(key, job);
     }
     const out = await job;
