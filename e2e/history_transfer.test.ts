@@ -80,7 +80,7 @@ test('export on one browser, import on another: merged once, a foreign file refu
     await page.getByTestId('jilu-export-json').waitFor();
     await expectAccessible(page, 'jilu_export_dialog');
     await expectChineseNames(page, 'jilu_export_dialog');
-    await page.getByText('取消', { exact: true }).click();
+    await page.getByTestId('jilu-export-cancel').click();
     await page.getByTestId('jilu-export-json').waitFor({ state: 'detached' });
 
     const exported = await exportAs(page, 'json');

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, IconButton, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Chip, IconButton, Modal, Portal, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { MaterialIcons, type IconName } from '../common/icons';
@@ -11,6 +11,8 @@ import { queryHistory, setStar, type HistoryRecord } from '../history/store';
 import { exportRecords, importRecords, type ExportFormat } from '../history/transfer_actions';
 
 export const SEARCH_DEBOUNCE_MS = 300;
+// The dialog's own texts: a darker blue than the primary, readable on the dialog's white.
+const DIALOG_TEXT = '#1565C0';
 
 // Drawn from the app's own icon set, whatever icon settings the provider around has.
 function icon(name: IconName) {
@@ -122,20 +124,40 @@ export function JiluToolbar({
         </Button>
       </View>
       <Portal>
-        <Dialog visible={choosing} onDismiss={() => setChoosing(false)} testID="jilu-export-dialog">
-          <Dialog.Title>导出记录</Dialog.Title>
-          <Dialog.Content>
-            <Button mode="outlined" style={styles.choice} onPress={() => exportAs('json')} testID="jilu-export-json">
-              JSON 文件（可导入）
+        <Modal
+          visible={choosing}
+          onDismiss={() => setChoosing(false)}
+          overlayAccessibilityLabel="关闭"
+          contentContainerStyle={styles.dialog}
+          testID="jilu-export-dialog"
+        >
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            导出记录
+          </Text>
+          <Button
+            mode="outlined"
+            textColor={DIALOG_TEXT}
+            style={styles.choice}
+            onPress={() => exportAs('json')}
+            testID="jilu-export-json"
+          >
+            JSON 文件（可导入）
+          </Button>
+          <Button
+            mode="outlined"
+            textColor={DIALOG_TEXT}
+            style={styles.choice}
+            onPress={() => exportAs('csv')}
+            testID="jilu-export-csv"
+          >
+            CSV 表格（Excel 打开）
+          </Button>
+          <View style={styles.dialogActions}>
+            <Button textColor={DIALOG_TEXT} onPress={() => setChoosing(false)} testID="jilu-export-cancel">
+              取消
             </Button>
-            <Button mode="outlined" style={styles.choice} onPress={() => exportAs('csv')} testID="jilu-export-csv">
-              CSV 表格（Excel 打开）
-            </Button>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setChoosing(false)}>取消</Button>
-          </Dialog.Actions>
-        </Dialog>
+          </View>
+        </Modal>
       </Portal>
     </View>
   );
@@ -190,4 +212,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   spacer: { flex: 1 },
   choice: { marginVertical: 6 },
+  dialog: { backgroundColor: '#FFFFFF', marginHorizontal: 24, padding: 24, paddingBottom: 8, borderRadius: 4, maxWidth: 480, alignSelf: 'center', width: '86%' },
+  dialogTitle: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
 });
