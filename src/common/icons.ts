@@ -60,6 +60,8 @@ export const MATERIAL_GLYPHS = {
   update: 0xe923,
   'verified-user': 0xe8e8,
   wifi: 0xe63e,
+  'zoom-in': 0xe8ff,
+  'zoom-out': 0xe900,
 } as const;
 
 export type IconName = keyof typeof MATERIAL_GLYPHS;

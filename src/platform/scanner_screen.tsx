@@ -1,15 +1,26 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Slider from '@react-native-community/slider';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
+import { haptics } from './haptics';
+import { imagePicker } from './image_picker';
+import { readPictureCode } from './picture_codes';
 import { ScanError, type ScanRequest } from './scanner.shared';
 
 // The camera's code is fetched with the first scan.
 const CameraView = lazyPage(() => import('expo-camera').then((m) => m.CameraView));
 
 export const SCAN_HINT = '将二维码放入框内，即可自动扫描';
+export const GALLERY_REFUSED = '请设置>Tivoq二维码>允许访问相册';
+export const GALLERY_NOTHING_FOUND = '未识别到二维码，请选择带二维码的照片 T_T';
+
+// How far one pinch moves the zoom: spreading two fingers to twice their distance adds this.
+const PINCH_ZOOM = 0.4;
+const clampZoom = (z: number) => Math.min(1, Math.max(0, z));
 
 // Full-screen camera for one scan, shown by the overlay host on top of its one modal layer:
 // a native modal of its own would be a second one beside the dialogs' (iOS presents one at
@@ -17,41 +28,211 @@ export const SCAN_HINT = '将二维码放入框内，即可自动扫描';
 // with null when the user closes it, or with a platform failure when the camera cannot start.
 export function ScannerScreen({ request }: { request: ScanRequest }) {
   const done = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [torch, setTorch] = useState(false);
+  const [zoom, setZoom] = useState(0);
+  const zoomAtPinchStart = useRef(0);
+  // While a gallery picture is being picked or chosen from, the camera's reads are ignored:
+  // the picture is what the user asked for.
+  const [picking, setPicking] = useState(false);
+  const pickingRef = useRef(false);
+  const [notice, setNotice] = useState<string | null>(null);
+
   const finish = (settle: () => void) => {
     if (done.current) return;
     done.current = true;
     settle();
   };
   const close = () => finish(() => request.close());
+  const succeed = (text: string) =>
+    finish(() => {
+      haptics.success().catch(() => {
+        // A vibration that cannot be given is no reason to lose the scan.
+      });
+      request.resolve(text);
+    });
+
+  const fromGallery = async () => {
+    if (pickingRef.current || done.current) return;
+    pickingRef.current = true;
+    setPicking(true);
+    setNotice(null);
+    try {
+      let path: string | null;
+      try {
+        path = await imagePicker.pickImage();
+      } catch {
+        if (mounted.current) setNotice(GALLERY_REFUSED);
+        return;
+      }
+      // A cancelled pick goes back to the camera without a word.
+      if (!path || done.current) return;
+      const text = await readPictureCode(path);
+      // null: the chooser of several codes was closed; back to the camera.
+      if (text === null || done.current) return;
+      if (text === '') {
+        if (mounted.current) setNotice(GALLERY_NOTHING_FOUND);
+        return;
+      }
+      succeed(text);
+    } finally {
+      pickingRef.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  const zoomNow = useRef(zoom);
+  zoomNow.current = zoom;
+  // One gesture for the screen's life: a new one on every zoom step would restart the pinch.
+  const pinch = useMemo(
+    () =>
+      Gesture.Pinch()
+        .runOnJS(true)
+        .onStart(() => {
+          zoomAtPinchStart.current = zoomNow.current;
+        })
+        .onUpdate((e) => {
+          setZoom(clampZoom(zoomAtPinchStart.current + (e.scale - 1) * PINCH_ZOOM));
+        })
+        .withTestId('scanner_pinch'),
+    [],
+  );
 
   return (
     <SlideIn>
-      <View style={styles.screen} testID="scanner_screen">
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={(result) => {
-            if (result.data) finish(() => request.resolve(result.data));
-          }}
-          onMountError={() => finish(() => request.reject(new ScanError('platform', 'CAMERA_UNAVAILABLE')))}
-          testID="scanner_camera"
-        />
-        <ScanFrame />
+      <GestureHandlerRootView style={styles.screen} testID="scanner_screen">
+        <GestureDetector gesture={pinch}>
+          <View style={StyleSheet.absoluteFill} collapsable={false}>
+            <CameraView
+              style={StyleSheet.absoluteFill}
+              facing="back"
+              enableTorch={torch}
+              zoom={zoom}
+              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+              onBarcodeScanned={(result) => {
+                if (result.data && !pickingRef.current) succeed(result.data);
+              }}
+              onMountError={() => finish(() => request.reject(new ScanError('platform', 'CAMERA_UNAVAILABLE')))}
+              testID="scanner_camera"
+            />
+          </View>
+        </GestureDetector>
+        <ScanFrame notice={notice} />
         <ScannerTopBar onClose={close} />
-      </View>
+        <ScannerControls
+          torch={torch}
+          onTorch={() => setTorch((on) => !on)}
+          zoom={zoom}
+          onZoom={(z) => setZoom(clampZoom(z))}
+          picking={picking}
+          onGallery={() => {
+            fromGallery().catch(() => {
+              // readPictureCode and the picker's failures are handled above.
+            });
+          }}
+        />
+      </GestureHandlerRootView>
     </SlideIn>
   );
 }
 
+// Under the frame: the zoom slider, then the torch and the gallery buttons.
+function ScannerControls(props: {
+  torch: boolean;
+  onTorch: () => void;
+  zoom: number;
+  onZoom: (z: number) => void;
+  picking: boolean;
+  onGallery: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.controls, { bottom: insets.bottom + 24 }]} pointerEvents="box-none">
+      <View style={styles.zoomRow}>
+        <MaterialIcons name="zoom-out" size={22} color="#FFFFFF" />
+        <Slider
+          style={styles.zoomSlider}
+          minimumValue={0}
+          maximumValue={1}
+          step={0.01}
+          value={props.zoom}
+          onValueChange={props.onZoom}
+          minimumTrackTintColor="#FFFFFF"
+          maximumTrackTintColor="rgba(255,255,255,0.4)"
+          thumbTintColor="#FFFFFF"
+          accessibilityLabel="缩放"
+          testID="scanner_zoom"
+        />
+        <MaterialIcons name="zoom-in" size={22} color="#FFFFFF" />
+      </View>
+      <View style={styles.buttonRow}>
+        <RoundButton
+          icon={props.torch ? 'flash-on' : 'flash-off'}
+          label={props.torch ? '关闭手电筒' : '打开手电筒'}
+          caption="手电筒"
+          selected={props.torch}
+          onPress={props.onTorch}
+          testID="scanner_torch"
+        />
+        <RoundButton
+          icon="photo-library"
+          label="相册"
+          caption="相册"
+          disabled={props.picking}
+          onPress={props.onGallery}
+          testID="scanner_gallery"
+        />
+      </View>
+    </View>
+  );
+}
+
+function RoundButton(props: {
+  icon: 'flash-on' | 'flash-off' | 'photo-library';
+  label: string;
+  caption: string;
+  selected?: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={styles.roundButton}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ selected: props.selected, disabled: props.disabled }}
+      testID={props.testID}
+    >
+      <View style={[styles.roundIcon, props.selected && styles.roundIconOn]}>
+        <MaterialIcons name={props.icon} size={26} color={props.selected ? '#000000' : '#FFFFFF'} />
+      </View>
+      <Text style={styles.caption}>{props.caption}</Text>
+    </Pressable>
+  );
+}
+
 // The square the code goes into, with the hint under it.
-function ScanFrame() {
+function ScanFrame({ notice }: { notice: string | null }) {
   return (
     <View style={styles.frameArea} pointerEvents="none">
       <View style={styles.frame} />
       <Text style={styles.hint} testID="scanner_hint">
         {SCAN_HINT}
       </Text>
+      {notice !== null && (
+        <Text style={[styles.hint, styles.notice]} accessibilityLiveRegion="polite" role="alert" testID="scanner_notice">
+          {notice}
+        </Text>
+      )}
     </View>
   );
 }
@@ -95,6 +276,22 @@ const styles = StyleSheet.create({
     textShadowColor: 'rgba(0,0,0,0.6)',
     textShadowRadius: 3,
   },
+  notice: { marginTop: 8, color: '#FFEB3B', marginHorizontal: 24 },
+  controls: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  zoomRow: { flexDirection: 'row', alignItems: 'center', width: '100%', maxWidth: 360 },
+  zoomSlider: { flex: 1, height: 40, marginHorizontal: 8 },
+  buttonRow: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', maxWidth: 360, marginTop: 12 },
+  roundButton: { alignItems: 'center', minWidth: 64 },
+  roundIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundIconOn: { backgroundColor: '#FFFFFF' },
+  caption: { marginTop: 6, fontSize: 12, color: '#FFFFFF' },
   topBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row' },
   close: {
     width: 48,
