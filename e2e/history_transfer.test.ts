@@ -107,7 +107,7 @@ test('export on one browser, import on another: merged once, a foreign file refu
     await app.screenshot('history_exported');
 
     // Reopening a generation draws it again and shows it in the viewer.
-    await page.getByTestId(`jilu-content-${cards[0].id}`).click();
+    await page.getByTestId(`jilu-open-${cards[0].id}`).click();
     await text(page, '查看图片').waitFor({ timeout: 15000 });
     await goBack(page, '查看图片');
     await page.getByTestId('jilu-list').waitFor();

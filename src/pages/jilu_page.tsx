@@ -12,10 +12,10 @@ import { deleteJilu, Sql } from '../common/sql';
 import { type HistoryRecord } from '../history/store';
 import {
   guardStarredDelete,
+  JiluOpen,
   JiluStar,
   JiluToolbar,
   NOT_FOUND_TEXT,
-  openRecord,
   useJiluHistory,
   useStarToggle,
 } from './jilu_tools';
@@ -166,8 +166,6 @@ function JiluCard({
       >
         <Card mode="elevated" style={[styles.card, { backgroundColor: background }]}
           testID={`jilu-card-${index}`}
-          onPress={() => openRecord(item)}
-          accessibilityHint={item.type === 1 ? '打开检测页' : '重新生成二维码'}
         >
           <Text style={styles.line} testID={`jilu-time-${item.id}`}>
             {Common.parseTimeAll(item.dateline)}
@@ -176,6 +174,7 @@ function JiluCard({
             {item.content}
           </Text>
           <View style={styles.actions}>
+            <JiluOpen item={item} />
             <JiluStar item={item} onToggle={onStar} />
             <Button onPress={() => onCopy(item)} testID={`jilu-copy-${item.id}`}>
               复制

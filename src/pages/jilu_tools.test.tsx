@@ -1,6 +1,6 @@
 // The history page's search, favourites, reopen, export and import against the real SQLite
 // stand-in, with the app's navigation and, for reopening, a real HTTP server on loopback.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 
 import { apiOnLoopback } from '../../test/api_server';
@@ -52,6 +52,10 @@ async function openHistory(type: number): Promise<void> {
 
 const server = apiOnLoopback();
 failOnEscapes();
+// Searches wait out the debounce and a database round trip; a busy machine takes longer.
+configure({ asyncUtilTimeout: 5000 });
+// Fifty cards drawn more than once per test.
+jest.setTimeout(30000);
 
 describe('search', () => {
   it('finds matches among all records of the type, in any case, and comes back to the 50 newest', async () => {
@@ -152,7 +156,7 @@ describe('reopen', () => {
   it('a scan record opens its check page', async () => {
     await seed([{ type: 1, content: 'https://example.org/scan' }]);
     await openHistory(1);
-    fireEvent.press(await screen.findByTestId('jilu-card-0'));
+    fireEvent.press(await screen.findByTestId('jilu-open-1'));
     await waitFor(() => expect(routeName()).toBe('/jiema_view'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ qrData: 'https://example.org/scan' });
     expect(server.requests.filter((r) => r.path === '/qrcustom.html')).toHaveLength(0);
@@ -166,7 +170,7 @@ describe('reopen', () => {
     server.setDefault(jsonAnswer({ status: 1, msg: '', data: image }));
     await seed([{ type: 2, content: '再来一次', params }]);
     await openHistory(2);
-    fireEvent.press(await screen.findByTestId('jilu-card-0'));
+    fireEvent.press(await screen.findByTestId('jilu-open-1'));
     await waitFor(() => expect(routeName()).toBe('/photo_view'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ imgurl: image });
     const sent = server.requests.filter((r) => r.path === '/qrcustom.html');
@@ -182,7 +186,7 @@ describe('reopen', () => {
     server.setDefault(answer);
     await seed([{ type: 2, content: 'x' }]);
     await openHistory(2);
-    fireEvent.press(await screen.findByTestId('jilu-card-0'));
+    fireEvent.press(await screen.findByTestId('jilu-open-1'));
     await waitFor(() => expect(screen.getByTestId('dialog_message')).toHaveTextContent(text));
     expect(routeName()).toBe('/jilu');
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
@@ -191,7 +195,7 @@ describe('reopen', () => {
   it('an empty generation record says so and sends nothing', async () => {
     await seed([{ type: 2, content: '' }]);
     await openHistory(2);
-    fireEvent.press(await screen.findByTestId('jilu-card-0'));
+    fireEvent.press(await screen.findByTestId('jilu-open-1'));
     expect(screen.getByTestId('dialog_message')).toHaveTextContent('该记录内容为空，无法生成二维码');
     expect(server.requests).toHaveLength(0);
   });

@@ -192,9 +192,20 @@ export function JiluStar({ item, onToggle }: { item: HistoryRecord; onToggle(ite
   );
 }
 
-/** Opens a record again: its check page or the viewer. */
-export function openRecord(item: HistoryRecord): void {
-  void reopenRecord(item);
+/**
+ * Opens a record again: a scan on its check page, a generation in the viewer. A button of
+ * its own, so that a drag of the card that ends on it is never taken for a tap.
+ */
+export function JiluOpen({ item }: { item: HistoryRecord }) {
+  return (
+    <Button
+      onPress={() => void reopenRecord(item)}
+      accessibilityLabel={item.type === 1 ? '查看检测结果' : '查看二维码'}
+      testID={`jilu-open-${item.id}`}
+    >
+      查看
+    </Button>
+  );
 }
 
 /** A starred record is swiped away only after a confirmation; the card comes back meanwhile. */
