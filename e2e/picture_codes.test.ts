@@ -4,31 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import sharp from 'sharp';
-
 import { contentField, text, waitForHome } from './app.ts';
 import { suite } from './harness.ts';
-import { qrPng } from './qr.ts';
+import { THREE_TEXTS, threeCodes } from './pictures.ts';
 
 const s = suite('picture_codes');
 
-const TEXTS = ['https://tivoq.example.com/first', '第二个二维码 WIFI:S:办公室;T:WPA;P:12345678;;', '13812345678'];
-
-// The three codes side by side on one white sheet, left to right in the order of TEXTS.
-export async function threeCodes(): Promise<Buffer> {
-  const codes = await Promise.all(TEXTS.map((t) => qrPng(t, 8)));
-  const sizes = await Promise.all(codes.map(async (c) => (await sharp(c).metadata()).width ?? 0));
-  const gap = 60;
-  const width = sizes.reduce((a, b) => a + b, 0) + gap * 4;
-  const height = Math.max(...sizes) + gap * 2;
-  let left = gap;
-  const layers = codes.map((input, i) => {
-    const layer = { input, left, top: gap + (i === 1 ? 20 : 0) };
-    left += sizes[i] + gap;
-    return layer;
-  });
-  return sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite(layers).png().toBuffer();
-}
+const TEXTS = THREE_TEXTS;
 
 test('a picture with three codes opens the chooser; the second one picked fills the form', async () => {
   await s.app('picture_three_codes', async (app) => {

@@ -76,7 +76,8 @@ export async function jiemaGalleryImage(target: JiemaTarget): Promise<void> {
 
 // A picture that reached the form another way (pasted or dropped in the browser) is read as
 // a gallery picture is.
-export function jiemaPictureFile(target: JiemaTarget, uri: string): Promise<void> {
+// null: a file that is no picture, answered as a picture without a code.
+export function jiemaPictureFile(target: JiemaTarget, uri: string | null): Promise<void> {
   return fillFromPicture(target, uri);
 }
 

@@ -12,6 +12,7 @@ import { checkLogin } from '../common/session';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { openGeneratedImage } from './generated_image';
+import { useHomePictureInbox } from './home_picture_inbox';
 import { sliderKeyStep } from './slider_keys';
 
 
@@ -160,6 +161,7 @@ export function EasyQrcodeForm() {
     setContent: setContentText,
     isMounted: () => mounted.current,
   });
+  useHomePictureInbox(jiemaTarget);
 
   const onSizeChange = (value: number) => setSize(Math.round(value));
   // Keyboard users move the thumb by whole pixels, a tenth of the range, or to either end.

@@ -51,6 +51,10 @@ export function openCodeChooser(uri: string, picture: DecodedPicture): Promise<s
   });
 }
 
+export function isCodeChooserOpen(): boolean {
+  return pending !== null;
+}
+
 export function useChooseRequest(): ChooseRequest | null {
   return useSyncExternalStore(
     (l) => {

@@ -63,6 +63,10 @@ export function openScannerScreen(): Promise<string | null> {
   });
 }
 
+export function isScannerOpen(): boolean {
+  return pending !== null;
+}
+
 export function useScanRequest(): ScanRequest | null {
   return useSyncExternalStore(
     (l) => {

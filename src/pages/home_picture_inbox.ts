@@ -1,0 +1,30 @@
+import { useEffect, useRef } from 'react';
+
+import { jiemaPictureFile, type JiemaTarget } from '../common/jiema';
+import { currentOverlays } from '../common/overlay_store';
+import { navigationRef } from '../common/routes';
+import { isCodeChooserOpen } from '../platform/code_chooser.shared';
+import { pictureInbox } from '../platform/picture_inbox';
+import { isScannerOpen } from '../platform/scanner.shared';
+
+// A picture pasted or dropped while the home form is in front is read as a gallery picture.
+// Not while another page, a dialog, the scanner or a chooser lies over the form.
+export function useHomePictureInbox(target: () => JiemaTarget): void {
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  useEffect(
+    () =>
+      pictureInbox.watch({
+        active: () => {
+          if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name !== '/') return false;
+          const { dialogs, progress } = currentOverlays();
+          return dialogs.length === 0 && progress === null && !isScannerOpen() && !isCodeChooserOpen();
+        },
+        onPicture: (uri) => jiemaPictureFile(targetRef.current(), uri),
+        onNotPicture: () => {
+          void jiemaPictureFile(targetRef.current(), null);
+        },
+      }),
+    [],
+  );
+}
