@@ -6,10 +6,10 @@ import { replaceable } from './replaceable';
 // Throws when the gallery cannot be used (access refused).
 export type ImagePicker = { pickImage(): Promise<string | null> };
 
+// The system's own photo picker: the user hands over the one picture chosen, so the app
+// asks for no access to the library (none is declared either).
 const expoPicker: ImagePicker = {
   async pickImage() {
-    const permission = await ExpoImagePicker.requestMediaLibraryPermissionsAsync();
-    if (!permission.granted) throw new Error('photo library access refused');
     const result = await ExpoImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     if (result.canceled || result.assets.length === 0) return null;
     return result.assets[0].uri;
