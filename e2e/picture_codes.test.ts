@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { contentField, text, waitForHome } from './app.ts';
 import { suite } from './harness.ts';
 import { THREE_TEXTS, threeCodes } from './pictures.ts';
@@ -56,5 +58,61 @@ test('a picture with three codes, chooser closed with Escape: the form keeps its
     await page.waitForTimeout(500);
     assert.equal(await page.getByTestId('dialog').count(), 0);
     assert.equal(await contentField(page).inputValue(), '保留');
+  });
+});
+
+// A camera that sees only a grey wall, so the scanner reads nothing of its own.
+async function blankCamera(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d');
+      const paint = () => { g.fillStyle = '#808080'; g.fillRect(0, 0, 640, 480); };
+      paint();
+      setInterval(paint, 100);
+      return canvas.captureStream(10);
+    };
+  })()`);
+}
+
+test("the scanner's 相册 button: a picture with three codes, the chooser above the scanner, the third opens the check page", async () => {
+  await s.app('scanner_gallery_three_codes', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    await blankCamera(page);
+    await page.getByTestId('scan_button').click();
+    await page.getByTestId('scanner_screen').waitFor({ timeout: 15000 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('scanner_gallery').click()]);
+    await chooser.setFiles({ name: 'three.png', mimeType: 'image/png', buffer: await threeCodes() });
+    await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    // The chooser lies over the scanner, which waits under it.
+    assert.equal(await page.getByTestId('scanner_screen').count(), 1);
+    await page.waitForTimeout(300);
+    await app.screenshot('scanner_gallery_chooser');
+    await page.getByTestId('code_choice_3').click();
+    await text(page, '二维码安全鉴别').waitFor({ timeout: 20000 });
+    assert.equal(await page.getByTestId('jiema-content').textContent(), TEXTS[2]);
+    assert.equal(await page.getByTestId('scanner_screen').count(), 0);
+    assert.equal(await page.getByTestId('code_chooser').count(), 0);
+  });
+});
+
+test('the scanner shows its torch, zoom and 相册 controls; the torch button says what it will do', async () => {
+  await s.app('scanner_controls', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    await blankCamera(page);
+    await page.getByTestId('qr-fill-camera').click();
+    await page.getByTestId('scanner_screen').waitFor({ timeout: 15000 });
+    for (const id of ['scanner_torch', 'scanner_zoom', 'scanner_gallery']) await page.getByTestId(id).waitFor();
+    assert.equal(await page.getByTestId('scanner_torch').getAttribute('aria-label'), '打开手电筒');
+    await page.getByTestId('scanner_torch').click();
+    assert.equal(await page.getByTestId('scanner_torch').getAttribute('aria-label'), '关闭手电筒');
+    await page.waitForTimeout(400);
+    await app.screenshot('scanner_controls');
+    await page.getByTestId('scanner_close').click();
+    await page.getByTestId('scanner_screen').waitFor({ state: 'detached' });
   });
 });
