@@ -62,22 +62,28 @@ export function failingViolations(violations: readonly Violation[]): string[] {
   return out;
 }
 
-// Dialogs and snack bars fade in: their colours are only theirs once the fade is over.
-// (Polled from here: the page's script policy refuses waitForFunction's strings.)
-const FADING = `(() => {
-  const layers = [...document.querySelectorAll('[data-testid="overlay_barrier"]')];
-  for (let e = document.querySelector('[data-testid="snack_message"]'); e; e = e.parentElement) layers.push(e);
-  return layers.filter((el) => getComputedStyle(el).opacity !== '1').length;
-})()`;
+// Dialogs and snack bars fade in, and mid-fade their colours are blends: axe runs once the
+// opacities on the page hold still between two looks. (Polled from here: the page's
+// script policy refuses waitForFunction's strings.)
+const OPACITIES = `[...document.querySelectorAll('body *')].map((el) => getComputedStyle(el).opacity).join(',')`;
 
 async function fadesOver(page: Page, screen: string): Promise<void> {
-  const fading = async () => (await page.evaluate(FADING)) as number;
-  for (let i = 0; i < 60 && (await fading()) > 0; i++) await page.waitForTimeout(50);
-  assert.equal(await fading(), 0, `${screen}: something still fading in`);
+  let before = (await page.evaluate(OPACITIES)) as string;
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(100);
+    const now = (await page.evaluate(OPACITIES)) as string;
+    if (now === before) return;
+    before = now;
+  }
+  assert.fail(`${screen}: still fading after 4 s`);
 }
 
 /** Runs axe on the page once its fades are over; fails on any serious or critical finding. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // The pointer rests at the right edge, in the side margin every screen keeps, so that
+  // the control last clicked is judged in its own colours, not those of its hover state.
+  const view = page.viewportSize();
+  if (view) await page.mouse.move(view.width - 1, view.height / 2);
   await fadesOver(page, screen);
   const results = await new AxeBuilder({ page }).analyze();
   writeFileSync(
