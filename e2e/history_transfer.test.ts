@@ -45,6 +45,19 @@ async function importFile(page: Page, file: { name: string; mimeType: string; bu
   await chooser.setFiles(file);
 }
 
+// Drags a card sideways past the point where it goes, as a finger would.
+async function dragAway(page: Page, id: number): Promise<void> {
+  const box = await page.getByTestId(`jilu-item-${id}`).boundingBox();
+  assert.ok(box, `card ${id} laid out`);
+  const y = box.y + box.height / 3;
+  const from = box.x + box.width / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from - box.width * 0.25, y, { steps: 5 });
+  await page.mouse.move(from - box.width * 0.7, y, { steps: 10 });
+  await page.mouse.up();
+}
+
 type Exported = { app: string; version: number; records: { type: number; content: string; dateline: number; star: boolean; params: unknown }[] };
 
 test('export on one browser, import on another: merged once, a foreign file refused', async () => {
@@ -137,7 +150,31 @@ test('export on one browser, import on another: merged once, a foreign file refu
     await importFile(page, { name: 'tivoq.json', mimeType: 'application/json', buffer: json });
     await text(page, '已导入 0 条记录，3 条已存在').waitFor();
     await page.getByTestId('jilu-starred-chip').click();
+    const [starred] = await expectHistory(page, [GENERATED[0]]);
+
+    // A starred card goes only after the confirmation; 关闭 leaves it where it was.
+    const contentX = async () => (await page.getByTestId(`jilu-content-${starred.id}`).boundingBox())?.x ?? NaN;
+    const resting = await contentX();
+    await dragAway(page, starred.id);
+    await dialogMessage(page).filter({ hasText: '确定删除收藏的记录吗？' }).waitFor();
+    await app.screenshot('history_starred_delete_confirm');
+    await page.getByTestId('dialog_close').click();
+    await dialogMessage(page).waitFor({ state: 'detached' });
     await expectHistory(page, [GENERATED[0]]);
+    // It springs back while the dialog is up; give the spring its moment to settle.
+    let back = await contentX();
+    for (let i = 0; i < 30 && !(Math.abs(back - resting) <= 1); i++) {
+      await page.waitForTimeout(100);
+      back = await contentX();
+    }
+    assert.ok(Math.abs(back - resting) <= 1, `the card is back in place: ${back} against ${resting}`);
+    await dragAway(page, starred.id);
+    await dialogMessage(page).filter({ hasText: '确定删除收藏的记录吗？' }).waitFor();
+    await page.getByTestId('dialog_ok').click();
+    await page.getByTestId(`jilu-item-${starred.id}`).waitFor({ state: 'detached', timeout: 5000 });
+    await text(page, '未找到相关记录').waitFor();
+    await page.getByTestId('jilu-starred-chip').click();
+    await expectHistory(page, [GENERATED[1], '新手机上的记录']);
 
     await goBack(page, '生成记录');
     await openHistory(page, '扫码记录');
