@@ -6,15 +6,17 @@
 // at most 1 GiB, zero 5xx.
 //
 // Every client has a loopback address of its own (127.0.0.0/8 is all loopback on Linux), as
-// clients on the internet would; the service runs with its production defaults.
+// clients on the internet would; the service runs with its production defaults. The floods
+// run on a thread of their own (flood.ts), so the user's times are not the bench's own delays.
 // Run: node --import tsx bench/abuse/run.ts [seconds per flood, default 15] [web build folder]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { signedHeaders, startChildService } from '../../server/test/child.ts';
+import type { FloodSpec, FloodSummary } from './flood.ts';
 
 const SECONDS = Number(process.argv[2] ?? 15);
 const webArg = process.argv[3] ?? 'dist';
@@ -115,76 +117,28 @@ function peakMiB(): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-const addr = (block: number, i: number) => `127.${block}.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-
-/** (a) Slow connections: each sends a header byte every 5 s and opens again when cut off. */
-function slowFlood(count: number, addresses: number) {
-  let stop = false;
-  let refused = 0;
-  let cut = 0;
-  const sockets = new Set<Socket>();
-  const openOne = (i: number) => {
-    if (stop) return;
-    const s = connect({ host: url.hostname, port: Number(url.port), localAddress: addr(10, i % addresses) });
-    sockets.add(s);
-    let sent = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const opened = Date.now();
-    const text = 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(1000);
-    s.on('connect', () => {
-      timer = setInterval(() => s.write(text[sent++ % text.length]), 5000);
-      s.write(text[sent++]);
-    });
-    s.on('error', () => {});
-    s.on('close', (hadError) => {
-      clearInterval(timer);
-      sockets.delete(s);
-      if (Date.now() - opened < 1000) refused++;
-      else cut++;
-      if (!hadError || !stop) setTimeout(() => openOne(i), 1000);
-    });
-  };
-  for (let i = 0; i < count; i++) openOne(i);
-  return {
-    open: () => sockets.size,
-    counts: () => ({ refused, cut }),
-    end() {
-      stop = true;
-      for (const s of sockets) s.destroy();
-    },
-  };
-}
-
-/** (b), (c): clients each sending one request after another until stopped. */
-function requestFlood(clients: number, block: number, make: (i: number, n: number) => [string, unknown]) {
-  let stop = false;
-  const seen = new Map<string, number>();
-  const loops = Array.from({ length: clients }, async (_, i) => {
-    const agent = agentFrom(addr(block, i), 1);
-    for (let n = 0; !stop; n++) {
-      const [path, body] = make(i, n);
-      try {
-        const a = await send(agent, 'POST', path, body, 60_000);
-        let key = String(a.status);
-        try {
-          const env = JSON.parse(a.body) as { status: number; msg: string };
-          key = env.status === 1 ? 'ok' : env.msg;
-        } catch {
-          // not an envelope
-        }
-        seen.set(key, (seen.get(key) ?? 0) + 1);
-      } catch (e) {
-        seen.set(`error ${(e as Error).message}`, (seen.get(`error ${(e as Error).message}`) ?? 0) + 1);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    agent.destroy();
+/** Starts a flood on its own thread; `end` stops it and gives what it saw. */
+function startFlood(spec: FloodSpec) {
+  // The thread loads the TypeScript file through tsx's own import.
+  const entry = new URL('./flood.ts', import.meta.url).href;
+  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, {
+    eval: true,
+    workerData: spec,
   });
+  const next = () => new Promise<Record<string, unknown>>((r) => worker.once('message', r));
   return {
-    seen,
-    async end() {
-      stop = true;
-      await Promise.all(loops);
+    async open(): Promise<number> {
+      const reply = next();
+      worker.postMessage('count');
+      return Number((await reply).open);
+    },
+    async end(): Promise<FloodSummary> {
+      const reply = next();
+      worker.postMessage('stop');
+      const out = (await reply) as FloodSummary;
+      await worker.terminate();
+      fiveXX += out.fiveXX;
+      return out;
     },
   };
 }
@@ -212,29 +166,29 @@ try {
   };
 
   // (a) 10,000 slow connections from 30 addresses.
-  const slow = slowFlood(10_000, 30);
+  const slow = startFlood({ kind: 'slow', base: svc.base, count: 10_000, addresses: 30 });
   await sleep(3000);
-  const heldA = slow.open();
+  const heldA = await slow.open();
   const a = await ordinaryUser('127.1.0.3');
-  report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open on our side ${heldA} after 3 s; closed within a second ${slow.counts().refused}, cut off later (header timeout) ${slow.counts().cut}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
-  slow.end();
+  const sa = await slow.end();
+  report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open after 3 s ${heldA}; closed within a second ${sa.closedAtOnce}, cut off later (header timeout) ${sa.cutLater}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
   await sleep(2000);
 
   // (b) 64 clients logging in with unknown addresses.
-  const logins = requestFlood(64, 20, (i, n) => ['/login.html', { email: `flood${i}x${n}@example.com`, password: 'guess-123' }]);
+  const logins = startFlood({ kind: 'login', base: svc.base, clients: 64 });
   await sleep(2000);
   const b = await ordinaryUser('127.1.0.4');
   await sleep(Math.max(0, SECONDS * 1000 - 2000));
-  await logins.end();
-  const rb = report('(b) 64-client login flood', b, `flood answers: ${JSON.stringify(Object.fromEntries(logins.seen))}`);
+  const sb = await logins.end();
+  const rb = report('(b) 64-client login flood', b, `flood answers: ${JSON.stringify(sb.answers)}`);
 
   // (c) 1,000 clients asking for new codes.
-  const renders = requestFlood(1000, 30, (i, n) => ['/qrcustom.html', { qrdata: `flood ${i} ${n} ${'x'.repeat(i % 50)}`, qrsize: 1000, color_index: n % 4, xt_index: i % 3 }]);
+  const renders = startFlood({ kind: 'render', base: svc.base, clients: 1000 });
   await sleep(2000);
   const c = await ordinaryUser('127.1.0.5');
   await sleep(Math.max(0, SECONDS * 1000 - 2000));
-  await renders.end();
-  const rc = report('(c) 1,000-client render flood', c, `flood answers: ${JSON.stringify(Object.fromEntries(renders.seen))}`);
+  const sc = await renders.end();
+  const rc = report('(c) 1,000-client render flood', c, `flood answers: ${JSON.stringify(sc.answers)}`);
 
   const peak = peakMiB();
   console.log(`\npeak memory of the service: ${peak.toFixed(0)} MiB (goal: at most 1024): ${peak <= 1024 ? 'met' : 'NOT met'}`);

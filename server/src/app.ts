@@ -173,9 +173,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       if (closed) return;
       closed = true;
       await fastify.close();
-      await ctx.passwords.close();
-      await ctx.qr.close();
-      ctx.db.close();
+      await ctx.close();
     },
   };
 }

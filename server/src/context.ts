@@ -26,6 +26,8 @@ export type ServiceContext = {
   qr: QrRenderer;
   /** Writes one diagnostic line to the service log (never to a client). */
   log(line: string): void;
+  /** Ends the threads and closes the databases. */
+  close(): Promise<void>;
 };
 
 /** A start that cannot go on; its message is one line for the operator. */
@@ -52,7 +54,7 @@ function reason(e: unknown): string {
   return known ? `${known} (${detail})` : detail;
 }
 
-function openData(settings: Settings, space: SpaceReserve): { db: Database.Database; images: ImageStore } {
+function openData(settings: Settings, space: SpaceReserve, closers: (() => void)[]): { db: Database.Database; images: ImageStore } {
   const dir = settings.dataDir;
   const step = <T>(what: string, path: string, run: () => T): T => {
     try {
@@ -88,7 +90,11 @@ function openData(settings: Settings, space: SpaceReserve): { db: Database.Datab
   const imagesDir = join(dir, 'images');
   try {
     const images = step('open the images folder', imagesDir, () => new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => space.roomForPictures));
-    images.useDatabase(db);
+    const recipes = new Database(file);
+    recipes.pragma('synchronous = NORMAL');
+    recipes.pragma('busy_timeout = 5000');
+    images.useDatabase(recipes);
+    closers.push(() => recipes.close());
     return { db, images };
   } catch (e) {
     db.close();
@@ -98,10 +104,17 @@ function openData(settings: Settings, space: SpaceReserve): { db: Database.Datab
 
 export function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): ServiceContext {
   const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
-  const { db, images } = openData(settings, space);
+  const closers: (() => void)[] = [];
+  const { db, images } = openData(settings, space, closers);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
   const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
   const passwords = createHashPool(settings.hashThreads, settings.hashQueue);
   const qr = createRenderPool(settings.rendersInFlight);
-  return { settings, db, images, space, renders, passwords, qr, log };
+  const close = async () => {
+    await passwords.close();
+    await qr.close();
+    for (const c of closers) c();
+    db.close();
+  };
+  return { settings, db, images, space, renders, passwords, qr, log, close };
 }

@@ -11,6 +11,7 @@ export const isFull = (e: unknown): boolean =>
 
 export class SpaceReserve {
   private held = false;
+  private released = false;
 
   constructor(
     private readonly path: string,
@@ -26,8 +27,9 @@ export class SpaceReserve {
       // Room for the reserve and as much again, so a picture does not take it straight back.
       if (fs.bavail * fs.bsize < this.bytes * 2) return false;
       writeFileSync(this.path, Buffer.alloc(this.bytes));
-      if (!this.held) this.log('space: the reserve for logins is in place again');
+      if (this.released) this.log('space: the reserve for logins is in place again');
       this.held = true;
+      this.released = false;
     } catch {
       rmSync(this.path, { force: true });
     }
@@ -43,6 +45,7 @@ export class SpaceReserve {
     if (!this.held) return false;
     rmSync(this.path, { force: true });
     this.held = false;
+    this.released = true;
     this.log('space: the disk is full; the reserve was freed for logins, new pictures are refused until there is room');
     return true;
   }

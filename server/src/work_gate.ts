@@ -10,6 +10,15 @@ export class Busy extends Error {
   }
 }
 
+// One refusal per gate, made once: under a flood a fresh error (and its stack) per refused
+// request is a cost of its own.
+const refusals = new Map<string, Busy>();
+export function busy(what: string): Busy {
+  let b = refusals.get(what);
+  if (!b) refusals.set(what, (b = new Busy(what)));
+  return b;
+}
+
 export type Line = 'first' | 'later';
 type Waiting = { go: () => void; refuse: (e: Error) => void };
 
@@ -41,8 +50,8 @@ export class WorkGate {
     if (this.running >= this.maxInFlight) {
       if (this.queued >= this.maxQueued) {
         const bumped = line === 'first' ? this.lines.later.pop() : undefined;
-        if (!bumped) throw new Busy(this.name);
-        bumped.refuse(new Busy(this.name));
+        if (!bumped) throw busy(this.name);
+        bumped.refuse(busy(this.name));
       }
       await new Promise<void>((go, refuse) => this.lines[line].push({ go, refuse }));
     } else {

@@ -5,7 +5,7 @@
 // failures, never on the address tried, so it tells nothing about who is registered.
 import { Piscina } from 'piscina';
 
-import { Busy } from '../work_gate.ts';
+import { busy } from '../work_gate.ts';
 import type { HashTask } from './hash_worker.ts';
 
 const WORKER = new URL('./hash_worker.ts', import.meta.url).href;
@@ -54,10 +54,10 @@ export function createHashPool(threads: number, queue: number): PasswordHasher {
         // of the later line; otherwise the newcomer is the one refused.
         const bumped = priority === 'first' ? lines.later.pop() : undefined;
         if (!bumped) {
-          reject(new Busy('password hashing'));
+          reject(busy('password hashing'));
           return;
         }
-        bumped.reject(new Busy('password hashing'));
+        bumped.reject(busy('password hashing'));
       }
       lines[priority].push({ task, resolve, reject });
       next();
@@ -76,7 +76,7 @@ export function createHashPool(threads: number, queue: number): PasswordHasher {
       await verify(password, await dummy, priority);
     },
     async close() {
-      for (const w of [...lines.first, ...lines.later]) w.reject(new Busy('password hashing'));
+      for (const w of [...lines.first, ...lines.later]) w.reject(busy('password hashing'));
       lines.first = [];
       lines.later = [];
       const p = pool;

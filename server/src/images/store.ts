@@ -82,7 +82,11 @@ export class ImageStore {
     for (const f of found) this.track(f.name, f.size);
   }
 
-  /** Keeps recipes in this database, so evicted images can be drawn again. */
+  /**
+   * Keeps recipes in this database, so evicted images can be drawn again. A recipe lost in a
+   * power cut costs nothing: only images with a recipe are ever evicted, so the connection
+   * need not sync each commit.
+   */
   useDatabase(db: Database): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS image_recipes (
