@@ -13,6 +13,7 @@ import { paperSettings } from './common/paper_icons';
 import { navigationRef, type RouteName, type RouteParams } from './common/routes';
 import { headerStyle, headerTintColor, theme } from './common/theme';
 import { warmUp } from './common/warm_up';
+import { ConsentGate } from './consent/consent_gate';
 import { linking } from './linking';
 import { routes } from './route_table';
 
@@ -52,22 +53,24 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
-              {(Object.keys(routes) as RouteName[]).map((name) => {
-                const entry = routes[name]!;
-                return (
-                  <Stack.Screen
-                    key={name}
-                    name={name}
-                    component={entry.component}
-                    options={name === '/' ? { headerShown: false, title: APP_TITLE } : { title: entry.title }}
-                  />
-                );
-              })}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <OverlayHost />
+          <ConsentGate>
+            <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+                {(Object.keys(routes) as RouteName[]).map((name) => {
+                  const entry = routes[name]!;
+                  return (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={entry.component}
+                      options={name === '/' ? { headerShown: false, title: APP_TITLE } : { title: entry.title }}
+                    />
+                  );
+                })}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+          </ConsentGate>
           <StatusBar style="light" />
         </PaperProvider>
       </SafeAreaProvider>

@@ -15,6 +15,7 @@ import { __resetOverlaysForTests } from '../src/common/overlay_store';
 import { __resetProgressDialogForTests } from '../src/common/progress_dialog';
 import { pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
 import { theme } from '../src/common/theme';
+import { __setAgreedForTests } from '../src/consent/consent_store';
 import { MyApp } from '../src/main';
 
 export const TEST_METRICS: Metrics = {
@@ -52,9 +53,11 @@ export function renderWithProviders(ui: ReactElement, options?: Omit<RenderOptio
   return render(ui, { ...options, wrapper: Providers });
 }
 
-// The whole app from its root, starting on the home screen.
+// The whole app from its root, starting on the home screen: the user agreed to the current
+// agreement and privacy policy at an earlier start (the consent's own tests start before that).
 export function renderApp() {
   resetOverlays();
+  __setAgreedForTests(true);
   return render(<MyApp />);
 }
 

@@ -8,6 +8,7 @@ type Schema = {
     last_email: string;
     update_version: string; // JSON of the update notice
     cat_list: string; // JSON array of {cat_id, cat_name}
+    consent: string; // JSON {version, agreed_at} of the agreement and privacy policy agreed to
   };
   int: {
     jiema_count: number; // successful decodes since installation
