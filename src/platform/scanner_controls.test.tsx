@@ -112,6 +112,34 @@ describe('torch and zoom', () => {
     expect(screen.UNSAFE_getByProps({ testID: 'scanner_zoom', accessibilityLabel: '缩放' }).props.value).toBeCloseTo(end, 5);
   });
 
+  it.each<[string, number, number]>([
+    ['ArrowRight', 0.5, 0.51],
+    ['ArrowDown', 0.5, 0.49],
+    ['PageUp', 0.95, 1],
+    ['PageDown', 0.05, 0],
+    ['End', 0.2, 1],
+    ['Home', 0.7, 0],
+  ])('moves the zoom with %s from %s, and tells its value', async (key, start, end) => {
+    await openScanner();
+    fireEvent(screen.getByTestId('scanner_zoom'), 'valueChange', start);
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId('scanner_zoom'), 'keyDown', { key, preventDefault });
+    expect(camera().props.zoom).toBeCloseTo(end, 5);
+    expect(preventDefault).toHaveBeenCalled();
+    expect(screen.UNSAFE_getByProps({ testID: 'scanner_zoom', accessibilityLabel: '缩放' }).props['aria-valuenow']).toBe(
+      Math.round(end * 100),
+    );
+  });
+
+  it('leaves other keys alone', async () => {
+    await openScanner();
+    fireEvent(screen.getByTestId('scanner_zoom'), 'valueChange', 0.3);
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByTestId('scanner_zoom'), 'keyDown', { key: 'Tab', preventDefault });
+    expect(camera().props.zoom).toBe(0.3);
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+
   it('starts each scan with the torch off and no zoom', async () => {
     await openScanner();
     fireEvent.press(screen.getByTestId('scanner_torch'));

@@ -22,6 +22,16 @@ export const GALLERY_NOTHING_FOUND = '未识别到二维码，请选择带二维
 const PINCH_ZOOM = 0.4;
 const clampZoom = (z: number) => Math.min(1, Math.max(0, z));
 
+// The zoom slider's keys, in percent, as the ARIA practices give them for a slider; null for
+// any other key.
+export function zoomKeyStep(key: string, percent: number): number | null {
+  const steps: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10 };
+  if (key === 'Home') return 0;
+  if (key === 'End') return 100;
+  const step = steps[key];
+  return step === undefined ? null : Math.min(100, Math.max(0, percent + step));
+}
+
 // Full-screen camera for one scan, shown by the overlay host on top of its one modal layer:
 // a native modal of its own would be a second one beside the dialogs' (iOS presents one at
 // a time from a screen), and the progress dialog stays up behind the scanner. It settles its request once: with the first code read,
@@ -152,6 +162,13 @@ function ScannerControls(props: {
   onGallery: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  // Keyboard users move the zoom by whole percents, a tenth, or to either end.
+  const onZoomKey = (e: { key: string; preventDefault: () => void }) => {
+    const next = zoomKeyStep(e.key, Math.round(props.zoom * 100));
+    if (next === null) return;
+    e.preventDefault();
+    props.onZoom(next / 100);
+  };
   return (
     <View style={[styles.controls, { bottom: insets.bottom + 24 }]} pointerEvents="box-none">
       <View style={styles.zoomRow}>
@@ -167,6 +184,13 @@ function ScannerControls(props: {
           maximumTrackTintColor="rgba(255,255,255,0.4)"
           thumbTintColor="#FFFFFF"
           accessibilityLabel="缩放"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(props.zoom * 100)}
+          aria-valuetext={`${Math.round(props.zoom * 100)}%`}
+          focusable
+          // React Native's types have no key events; react-native-web hands this to the element.
+          {...{ onKeyDown: onZoomKey }}
           testID="scanner_zoom"
         />
         <MaterialIcons name="zoom-in" size={22} color="#FFFFFF" />
