@@ -155,6 +155,24 @@ describe('import', () => {
     expect(await allHistory(sql)).toHaveLength(6);
   });
 
+  it('puts the star and the parameters of a large file on the right records', async () => {
+    await seed([[1, 'local', 1]]);
+    const records = Array.from({ length: 1003 }, (_, i) =>
+      rec(i % 2 === 0 ? 1 : 2, `r${i}`, 1600000000 + i, {
+        star: i % 7 === 0,
+        params: i % 2 === 1 && i % 3 === 0 ? { qrsize: 50 + (i % 900), color_index: i % 4, xt_index: i % 3 } : null,
+      }),
+    );
+    const sql = new Sql();
+    await expect(importHistory(sql, records)).resolves.toEqual({ added: 1003, present: 0 });
+    const byContent = new Map((await allHistory(sql)).map((r) => [r.content, r]));
+    for (const [i, r] of records.entries()) {
+      const got = byContent.get(`r${i}`);
+      expect(got && [got.type, got.dateline, got.star, got.params]).toEqual([r.type, r.dateline, r.star, r.params]);
+    }
+    expect(byContent.get('local')).toMatchObject({ star: false, params: null });
+  });
+
   it('a record already there gains the star and the parameters of the file, and keeps its own', async () => {
     await seed([
       [2, 'plain', 1700000000],

@@ -97,6 +97,10 @@ export type ImportOutcome = { added: number; present: number };
 
 const key = (r: { type: number; content: string; dateline: number }) => `${r.type}\u0000${r.dateline}\u0000${r.content}`;
 
+// Rows per statement: few round trips to the database (on the web each is a message to its
+// worker), and far below SQLite's limit on bound values.
+const ROWS_PER_INSERT = 200;
+
 /**
  * Adds the records that are not there yet (same type, content and time), in one
  * transaction: either all of them are in, or none. A record already there keeps its own
@@ -111,21 +115,39 @@ export async function importHistory(sql: Sql, records: ImportedRecord[]): Promis
       for (const r of await db.getAllAsync<JiluRow>('SELECT id, type, content, dateline FROM jilu')) {
         existing.set(key(r), r.id);
       }
+      const fresh: ImportedRecord[] = [];
+      const seen = new Set<string>();
       for (const r of records) {
         const k = key(r);
-        const params = r.params === null ? null : JSON.stringify(r.params);
         const id = existing.get(k);
         if (id !== undefined) {
           present += 1;
-          await mergeExtra(db, id, r.star, params);
-          continue;
+          await mergeExtra(db, id, r.star, r.params === null ? null : JSON.stringify(r.params));
+        } else if (seen.has(k)) {
+          present += 1;
+        } else {
+          seen.add(k);
+          fresh.push(r);
         }
-        const ins = await db.runAsync('INSERT INTO jilu (type, content, dateline) VALUES (?, ?, ?)', [r.type, r.content, r.dateline]);
-        if (r.star || params !== null) {
-          await db.runAsync('INSERT INTO jilu_extra (jilu_id, star, params) VALUES (?, ?, ?)', [ins.lastInsertRowId, r.star ? 1 : 0, params]);
+      }
+      for (let i = 0; i < fresh.length; i += ROWS_PER_INSERT) {
+        const chunk = fresh.slice(i, i + ROWS_PER_INSERT);
+        const ins = await db.runAsync(
+          'INSERT INTO jilu (type, content, dateline) VALUES ' + chunk.map(() => '(?, ?, ?)').join(', '),
+          chunk.flatMap((r) => [r.type, r.content, r.dateline]),
+        );
+        // One statement in one transaction: its rows took the ids up to the last one in order.
+        const firstId = ins.lastInsertRowId - chunk.length + 1;
+        const extras = chunk.flatMap((r, j) =>
+          r.star || r.params !== null ? [[firstId + j, r.star ? 1 : 0, r.params === null ? null : JSON.stringify(r.params)]] : [],
+        );
+        if (extras.length > 0) {
+          await db.runAsync(
+            'INSERT INTO jilu_extra (jilu_id, star, params) VALUES ' + extras.map(() => '(?, ?, ?)').join(', '),
+            extras.flat(),
+          );
         }
-        existing.set(k, ins.lastInsertRowId);
-        added += 1;
+        added += chunk.length;
       }
     });
     return { added, present };
