@@ -119,6 +119,41 @@ function libraryManifests(nodeModules, dependencies) {
   return found;
 }
 
+// The launcher icons and splash pictures come from our own art, at the sizes asked for.
+// Returns the problems found.
+async function checkArt(dir) {
+  const sharp = createRequire(join(ROOT, 'server', 'package.json'))('sharp');
+  const problems = [];
+  const iosDir = readdirSync(join(dir, 'ios')).find((d) => existsSync(join(dir, 'ios', d, 'Images.xcassets')));
+  const assets = join(dir, 'ios', iosDir ?? '', 'Images.xcassets');
+  const appIcon = join(assets, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png');
+  if (!existsSync(appIcon)) problems.push('iOS has no 1024 × 1024 app icon');
+  else {
+    const meta = await sharp(appIcon).metadata();
+    // App Store Connect refuses an icon with an alpha channel.
+    if (meta.width !== 1024 || meta.height !== 1024 || meta.hasAlpha) {
+      problems.push(`iOS app icon is ${meta.width}×${meta.height}${meta.hasAlpha ? ' with alpha' : ''}`);
+    }
+    const [ours, theirs] = await Promise.all(
+      [join(ROOT, 'assets/images/icon.png'), appIcon].map((f) => sharp(f).resize(16, 16).removeAlpha().raw().toBuffer()),
+    );
+    if (ours.some((v, i) => Math.abs(v - theirs[i]) > 8)) problems.push('iOS app icon is not assets/images/icon.png');
+  }
+  if (!existsSync(join(assets, 'SplashScreenLogo.imageset', 'image@3x.png'))) problems.push('iOS has no splash picture');
+  const res = join(dir, 'android/app/src/main/res');
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    for (const f of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      if (!existsSync(join(res, `mipmap-${density}`, `${f}.webp`))) problems.push(`Android lacks mipmap-${density}/${f}`);
+    }
+    if (!existsSync(join(res, `drawable-${density}`, 'splashscreen_logo.png'))) problems.push(`Android lacks the ${density} splash picture`);
+  }
+  const adaptive = join(res, 'mipmap-anydpi-v26/ic_launcher.xml');
+  if (!existsSync(adaptive) || !readFileSync(adaptive, 'utf8').includes('<monochrome')) {
+    problems.push('Android has no adaptive icon with a themed (monochrome) layer');
+  }
+  return problems;
+}
+
 function prebuild(dir, platform) {
   const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
     cwd: dir,
@@ -130,7 +165,7 @@ function prebuild(dir, platform) {
   }
 }
 
-function main() {
+async function main() {
   const keep = process.argv.includes('--keep');
   const dir = mkdtempSync(join(tmpdir(), 'tivoq-prebuild-'));
   try {
@@ -153,12 +188,14 @@ function main() {
     if (!plistFile) throw new Error('prebuild wrote no iOS Info.plist');
     const plist = require('@expo/plist').default.parse(readFileSync(plistFile, 'utf8'));
     const ios = checkIos(plist);
+    const art = await checkArt(dir);
 
-    for (const p of [...android, ...ios]) console.error(`native check: ${p}`);
-    if (android.length + ios.length > 0) process.exitCode = 1;
+    for (const p of [...android, ...ios, ...art]) console.error(`native check: ${p}`);
+    if (android.length + ios.length + art.length > 0) process.exitCode = 1;
     else {
       console.log(`native check: Android asks for ${Object.keys(ANDROID_PERMISSIONS).join(', ')}`);
       console.log(`native check: iOS usage texts ${Object.keys(IOS_USAGE).join(', ')}; link schemes declared`);
+      console.log('native check: app icons, adaptive icon and splash pictures from our art');
     }
     if (keep) console.log(`native check: projects left in ${dir}`);
   } finally {
@@ -166,4 +203,4 @@ function main() {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
