@@ -25,4 +25,5 @@ export function PolicyLink({ kind, onOpen }: { kind: PolicyKind; onOpen: (kind: 
   );
 }
 
-const styles = StyleSheet.create({ link: { color: LINK_BLUE } });
+// Underlined as well as coloured, so the link stands out without relying on colour alone.
+const styles = StyleSheet.create({ link: { color: LINK_BLUE, textDecorationLine: 'underline' } });

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, IconButton } from 'react-native-paper';
 
+import { MaterialIcons } from '../common/icons';
 import { headerStyle, headerTintColor } from '../common/theme';
 import { BACK_TEXT, POLICY_TITLES, type PolicyKind } from './consent_texts';
 import { POLICY_VERSION } from './consent_store';
@@ -81,11 +82,21 @@ export function PolicyPage({ kind, onBack }: { kind: PolicyKind; onBack: () => v
   return (
     <View style={styles.page} testID={`policy-page-${kind}`}>
       <Appbar.Header style={headerStyle} statusBarHeight={0}>
-        <Appbar.BackAction color={headerTintColor} onPress={onBack} accessibilityLabel={BACK_TEXT} testID="policy-back" />
+        {/* Transparent container: the MD2 surface would paint the button white. */}
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="arrow-back-ios" size={size} color={color} />}
+          size={24}
+          iconColor={headerTintColor}
+          containerColor="transparent"
+          onPress={onBack}
+          accessibilityLabel={BACK_TEXT}
+          testID="policy-back"
+        />
         <Appbar.Content title={POLICY_TITLES[kind]} color={headerTintColor} titleStyle={styles.title} />
         <View style={styles.balance} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Reachable by keyboard on the web, so the text can be scrolled without a pointer. */}
+      <ScrollView contentContainerStyle={styles.body} tabIndex={0} accessibilityLabel={POLICY_TITLES[kind]}>
         {SECTIONS[kind].map((section) => (
           <View key={section.heading} style={styles.section}>
             <Text style={styles.heading} accessibilityRole="header">
