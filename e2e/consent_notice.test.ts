@@ -20,7 +20,7 @@ const AGREEMENT_HEADING = '三、使用规范';
 async function scriptUrls(page: Page): Promise<string[]> {
   const urls = await page.evaluate(() => [
     ...new Set([
-      ...[...document.scripts].map((el) => el.src),
+      ...Array.from(document.scripts, (el) => el.src),
       ...performance.getEntriesByType('resource').map((e) => e.name).filter((u) => /\.js(\?|$)/.test(u)),
     ]),
   ]);
