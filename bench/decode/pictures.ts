@@ -11,7 +11,7 @@ import type { Shape } from '../../server/src/qr/render.ts';
 
 export const W = 3000;
 export const H = 4000;
-const VERSION = 'p2';
+const VERSION = 'p3';
 
 export type Picture = {
   file: string;
@@ -28,9 +28,18 @@ export type Picture = {
   light: number;
   /** haze over the scene: 0 none, 1 flat grey */
   fog: number;
+  /** the card wrapped on an upright cylinder over this arc (degrees); 0 flat */
+  curve?: number;
+  /** a bright elliptical highlight over part of the code: 0 none, 1 burnt out at its centre */
+  glare?: number;
+  /** how far the card's centre may wander from the picture's centre: 1 as far as it fits */
+  wander?: number;
 };
 
 type Params = Omit<Picture, 'file' | 'group' | 'text' | 'colour' | 'shape'>;
+
+// Texts short enough for a version 1 or 2 code, for the close-ups.
+const SHORT = ['13800138000', 'TIVOQ-2026', 'https://tivoq.cn/a1b', 'WIFI:S:abc;P:123;;'];
 
 const CONTENTS = [
   'https://tivoq.example/activity/2026/spring?from=qr&id=88231',
@@ -53,7 +62,7 @@ function rng(seed: number): () => number {
 
 // Twelve codes per group: every colour with every shape. The later groups go past what a
 // decoder can be expected to read, so that losses show.
-const GROUPS: { name: string; params: (i: number, r: () => number) => Params }[] = [
+const GROUPS: { name: string; params: (i: number, r: () => number) => Params; texts?: string[] }[] = [
   { name: 'clean', params: (i) => ({ side: 1300 + 40 * (i % 4), rotate: 0, tiltX: 0, tiltY: 0, noise: 0, blur: 0, light: 1, fog: 0 }) },
   {
     name: 'small',
@@ -90,6 +99,20 @@ const GROUPS: { name: string; params: (i: number, r: () => number) => Params }[]
   {
     name: 'dim+haze',
     params: (i, r) => ({ side: 500 + r() * 300, rotate: r() * 360, tiltX: r() * 20, tiltY: 0, noise: 14, blur: 2, light: 0.15, fog: 0.5 + 0.03 * i }),
+  },
+  // The code itself (the card less its border) fills 81 to 85% of the picture's width.
+  {
+    name: 'close-up',
+    texts: SHORT,
+    params: (i, r) => ({ side: 2580 + 12 * i, rotate: r() * 6 - 3, tiltX: r() * 6, tiltY: r() * 6 - 3, noise: 5, blur: 1.5 + (i % 3) * 0.8, light: 0.85, fog: 0, wander: 0 }),
+  },
+  {
+    name: 'glare',
+    params: (i, r) => ({ side: 900 + r() * 400, rotate: r() * 30 - 15, tiltX: r() * 15, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0, glare: 0.75 + 0.02 * i }),
+  },
+  {
+    name: 'curved',
+    params: (i, r) => ({ side: 900 + r() * 300, rotate: 0, tiltX: 0, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0, curve: 60 + 8 * i }),
   },
 ];
 
@@ -167,8 +190,68 @@ async function makeOne(file: string, p: Params, colour: number, shape: Shape, te
     .raw()
     .toBuffer();
   const img = await scene(r);
-  const cx = W / 2 + (r() - 0.5) * (W - p.side * 1.5) * 0.6;
-  const cy = H / 2 + (r() - 0.5) * (H - p.side * 1.5) * 0.6;
+  const wander = p.wander ?? 1;
+  const cx = W / 2 + (r() - 0.5) * (W - p.side * 1.5) * 0.6 * wander;
+  const cy = H / 2 + (r() - 0.5) * (H - p.side * 1.5) * 0.6 * wander;
+  if (p.curve) wrapOnCylinder(img, card, cardSide, p, cx, cy);
+  else placeFlat(img, card, cardSide, p, cx, cy);
+  light(img, p, r, cx, cy);
+  let out = sharp(img, { raw: { width: W, height: H, channels: 3 } });
+  if (p.blur >= 0.3) out = out.blur(p.blur);
+  writeFileSync(file, await out.jpeg({ quality: p.noise === 0 ? 92 : 85 }).toBuffer());
+}
+
+// Bilinear read of the card at (u, v) in card pixels into the scene at d.
+function sample(img: Buffer, d: number, card: Buffer, cardSide: number, u: number, v: number): void {
+  const iu = Math.floor(u);
+  const iv = Math.floor(v);
+  const fu = u - iu;
+  const fv = v - iv;
+  const o = (iv * cardSide + iu) * 3;
+  for (let c = 0; c < 3; c++) {
+    const top = card[o + c] * (1 - fu) + card[o + 3 + c] * fu;
+    const bottom = card[o + cardSide * 3 + c] * (1 - fu) + card[o + cardSide * 3 + 3 + c] * fu;
+    img[d + c] = top * (1 - fv) + bottom * fv;
+  }
+}
+
+// The card on an upright cylinder facing the camera (as on a bottle or a can), seen from a
+// distance of 1.6 card sides: columns crowd towards both edges and shrink with depth.
+function wrapOnCylinder(img: Buffer, card: Buffer, cardSide: number, p: Params, cx: number, cy: number): void {
+  const arc = ((p.curve ?? 0) * Math.PI) / 180;
+  const radius = p.side / arc;
+  const f = p.side * 1.6;
+  const half = arc / 2;
+  const screenX = (t: number) => (f * radius * Math.sin(t)) / (f + radius * (1 - Math.cos(t)));
+  const n = cardSide - 1;
+  const xMax = screenX(half);
+  const x0 = Math.max(0, Math.floor(cx - xMax));
+  const x1 = Math.min(W - 1, Math.ceil(cx + xMax));
+  for (let x = x0; x <= x1; x++) {
+    // screenX grows with the angle over the visible half-turn: bisect for this column's angle.
+    let lo = -half;
+    let hi = half;
+    for (let k = 0; k < 40; k++) {
+      const mid = (lo + hi) / 2;
+      if (screenX(mid) < x - cx) lo = mid;
+      else hi = mid;
+    }
+    const t = (lo + hi) / 2;
+    const depth = f / (f + radius * (1 - Math.cos(t)));
+    const u = (t / arc + 0.5) * n;
+    if (u < 0 || u >= n) continue;
+    const h = (p.side / 2) * depth;
+    const y0 = Math.max(0, Math.floor(cy - h));
+    const y1 = Math.min(H - 1, Math.ceil(cy + h));
+    for (let y = y0; y <= y1; y++) {
+      const v = ((y - cy) / (2 * h) + 0.5) * n;
+      if (v < 0 || v >= n) continue;
+      sample(img, (y * W + x) * 3, card, cardSide, u, v);
+    }
+  }
+}
+
+function placeFlat(img: Buffer, card: Buffer, cardSide: number, p: Params, cx: number, cy: number): void {
   const quad = cardQuad(p, cx, cy);
   const inv = invert3(squareToQuad(quad));
   const xs = quad.map((q) => q[0]);
@@ -184,38 +267,48 @@ async function makeOne(file: string, p: Params, colour: number, shape: Shape, te
       const u = ((inv[0] * x + inv[1] * y + inv[2]) / wx) * n;
       const v = ((inv[3] * x + inv[4] * y + inv[5]) / wx) * n;
       if (u < 0 || v < 0 || u >= n || v >= n) continue;
-      const iu = Math.floor(u);
-      const iv = Math.floor(v);
-      const fu = u - iu;
-      const fv = v - iv;
-      const o = (iv * cardSide + iu) * 3;
-      const d = (y * W + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = card[o + c] * (1 - fu) + card[o + 3 + c] * fu;
-        const bottom = card[o + cardSide * 3 + c] * (1 - fu) + card[o + cardSide * 3 + 3 + c] * fu;
-        img[d + c] = top * (1 - fv) + bottom * fv;
-      }
+      sample(img, (y * W + x) * 3, card, cardSide, u, v);
     }
   }
-  // Uneven light (a lamp off to one side, darker corners), sensor noise.
+}
+
+// Uneven light (a lamp off to one side, darker corners), a glare spot if asked, sensor noise.
+function light(img: Buffer, p: Params, r: () => number, cx: number, cy: number): void {
   const lx = r() * W;
   const ly = r() * H * 0.5;
   const reach = Math.hypot(W, H);
+  // The highlight: an ellipse over a third to a half of the code, off its centre, turned.
+  // (Drawn only for glare pictures, so the other groups' noise stays as it was.)
+  const glare = p.glare ?? 0;
+  const g = glare > 0 ? [r(), r(), r(), r(), r()] : [0.5, 0.5, 0, 0, 0];
+  const gx = cx + (g[0] - 0.5) * p.side * 0.5;
+  const gy = cy + (g[1] - 0.5) * p.side * 0.5;
+  const rx = p.side * (0.18 + 0.12 * g[2]);
+  const ry = rx * (0.4 + 0.3 * g[3]);
+  const turn = g[4] * Math.PI;
+  const cosT = Math.cos(turn);
+  const sinT = Math.sin(turn);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const dist = Math.hypot(x - lx, y - ly) / reach;
       const shade = p.light * (1.05 - 0.45 * dist) + (1 - p.light) * 0.35;
+      let shine = 0;
+      if (glare > 0) {
+        const ex = ((x - gx) * cosT + (y - gy) * sinT) / rx;
+        const ey = (-(x - gx) * sinT + (y - gy) * cosT) / ry;
+        const e2 = ex * ex + ey * ey;
+        // Burnt out in the core, fading over twice the radius.
+        if (e2 < 4) shine = glare * (e2 < 0.5 ? 1 : Math.exp(-(e2 - 0.5) * 1.5));
+      }
       const d = (y * W + x) * 3;
       for (let c = 0; c < 3; c++) {
         let v = (img[d + c] * (1 - p.fog) + 160 * p.fog) * shade;
+        if (shine > 0) v += (255 - v) * shine;
         if (p.noise > 0) v += (r() + r() + r() - 1.5) * 2 * p.noise;
         img[d + c] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
   }
-  let out = sharp(img, { raw: { width: W, height: H, channels: 3 } });
-  if (p.blur >= 0.3) out = out.blur(p.blur);
-  writeFileSync(file, await out.jpeg({ quality: p.noise === 0 ? 92 : 85 }).toBuffer());
 }
 
 /** Makes the pictures once into dir (kept between runs) and lists them. */
@@ -234,7 +327,8 @@ export async function pictures(dir: string): Promise<Picture[]> {
     for (let i = 0; i < 12; i++) {
       const colour = i % COLOURS.length;
       const shape = (Math.floor(i / COLOURS.length) % 3) as Shape;
-      const text = CONTENTS[(i + seed) % CONTENTS.length];
+      const texts = g.texts ?? CONTENTS;
+      const text = texts[(i + seed) % texts.length];
       const params = g.params(i, r);
       const file = `${VERSION}-${g.name.replace(/\W/g, '_')}-${String(i).padStart(2, '0')}.jpg`;
       list.push({ file, group: g.name, text, colour, shape, ...params });

@@ -1,6 +1,7 @@
-// Picture decoding in Chromium: the app's decoder (src/platform/image_decoder, i.e. expo-camera's
-// Camera.scanFromURLAsync on the barcode-detector ponyfill) against jsQR and against zxing-wasm
-// called directly with tryHarder. All three run in one page bundled by Expo's Metro from a
+// Picture decoding in Chromium: the app's decoder (src/platform/image_decoder: the
+// barcode-detector ponyfill, then the app's own zxing-wasm build where that finds nothing)
+// against jsQR and against each of the two zxing-wasm builds called directly with tryHarder.
+// The union is what either build reads alone; the app must read all of it in every group. All three run in one page bundled by Expo's Metro from a
 // small entry, on the same photo-like JPEGs fetched from the same loopback server, one after
 // another in a rotating order. Each time covers fetch, image decoding, pixel read-out and
 // the search, which is what the app's call does too.
@@ -26,7 +27,7 @@ const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7);
 // same way, which tells a loss of the wrapping from a difference between the two builds.
 const DECODERS = ['app', 'zxing', 'same', 'jsqr'] as const;
 type Decoder = (typeof DECODERS)[number];
-const LABEL: Record<Decoder, string> = { app: 'app decoder', zxing: 'zxing-wasm tryHarder', same: 'ponyfill build direct', jsqr: 'jsQR' };
+const LABEL: Record<Decoder, string> = { app: 'app decoder', zxing: 'app zxing-wasm direct', same: 'ponyfill build direct', jsqr: 'jsQR' };
 
 const pkgVersion = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
 const NESTED_ZXING = join(ROOT, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm');
@@ -127,6 +128,8 @@ module.exports = config;
   // The app serves the ponyfill's own zxing build; the direct peer gets the app's dependency.
   copyFileSync(join(APP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_reader.wasm'));
   copyFileSync(join(TOP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_direct.wasm'));
+  // The app's second build, where the first finds nothing: the app's own zxing-wasm.
+  copyFileSync(join(TOP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_reader_alt.wasm'));
 }
 
 const TYPES: Record<string, string> = {
@@ -224,15 +227,17 @@ async function main(): Promise<void> {
 function report(results: Map<Picture, Record<Decoder, Result>>): void {
   const groups = [...new Set([...results.keys()].map((p) => p.group))];
   const ok = (p: Picture, d: Decoder) => results.get(p)![d].text === p.text;
-  console.log('\nsuccesses and median time per picture (ms), by group');
-  console.log(`${'group'.padEnd(12)} ${'n'.padStart(3)}  ${DECODERS.map((d) => LABEL[d].padStart(22)).join('  ')}`);
+  // Either build on its own, called directly: what the app must read at least.
+  const union = (p: Picture) => ok(p, 'zxing') || ok(p, 'same');
+  console.log('\nsuccesses and median time per picture (ms), by group; union: read by either zxing build alone');
+  console.log(`${'group'.padEnd(12)} ${'n'.padStart(3)}  ${'union'.padStart(5)}  ${DECODERS.map((d) => LABEL[d].padStart(22)).join('  ')}`);
   const rows = [...groups.map((g) => [g, [...results.keys()].filter((p) => p.group === g)] as const), ['all', [...results.keys()]] as const];
   for (const [g, ps] of rows) {
     const cells = DECODERS.map((d) => {
       const s = ps.filter((p) => ok(p, d)).length;
       return `${String(s).padStart(3)} ok ${median(ps.map((p) => results.get(p)![d].ms)).toFixed(0).padStart(6)} ms`.padStart(22);
     });
-    console.log(`${g.padEnd(12)} ${String(ps.length).padStart(3)}  ${cells.join('  ')}`);
+    console.log(`${g.padEnd(12)} ${String(ps.length).padStart(3)}  ${String(ps.filter(union).length).padStart(5)}  ${cells.join('  ')}`);
   }
   const wrong = [...results].flatMap(([p, r]) => DECODERS.filter((d) => r[d].text && r[d].text !== p.text).map((d) => `${d} on ${p.file}: ${JSON.stringify(r[d].text.slice(0, 40))}`));
   if (wrong.length) console.log(`wrong texts: ${wrong.join('; ')}`);
@@ -252,8 +257,12 @@ function report(results: Map<Picture, Record<Decoder, Result>>): void {
     const z = ps.filter((p) => ok(p, 'zxing')).length;
     const j = ps.filter((p) => ok(p, 'jsqr')).length;
     const sm = ps.filter((p) => ok(p, 'same')).length;
+    const u = ps.filter(union).length;
+    // Picture by picture: the app reads every picture that either build reads alone.
+    const missed = ps.filter((p) => union(p) && !ok(p, 'app')).length;
     console.log(
-      `  ${g.padEnd(12)} app ${a} >= zxing ${z}: ${a >= z ? 'met' : 'MISSED'} (ponyfill build direct ${sm}); app ${a} against jsQR ${j}: ${a > j ? `+${a - j}` : a === j ? 'equal' : 'FEWER'}`,
+      `  ${g.padEnd(12)} app ${a} >= zxing ${z}: ${a >= z ? 'met' : 'MISSED'}; app ${a} >= ponyfill build ${sm}: ${a >= sm ? 'met' : 'MISSED'}; ` +
+        `union ${u}, of it missed by the app ${missed}: ${missed === 0 ? 'met' : 'MISSED'}; app against jsQR ${j}: ${a > j ? `+${a - j}` : a === j ? 'equal' : 'FEWER'}`,
     );
   }
   const names = (ps: Picture[]) => (ps.length ? ps.map((p) => p.file).join(', ') : 'none');
