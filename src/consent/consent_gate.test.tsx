@@ -2,6 +2,7 @@
 // agrees to the current agreement and privacy policy.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { failNextStorageCall, putRaw, rawStorage } from '../../test/async_storage';
 import { apiOnLoopback } from '../../test/api_server';
@@ -96,6 +97,35 @@ describe.each<PlatformName>(['ios', 'android'])('first start on %s', (platform) 
     expect(await screen.findByTestId('consent-dialog')).toBeTruthy();
     expect(writes()).toBe(0);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the back key', () => {
+  it('on a policy page returns to the question, not out of the app', async () => {
+    // The key itself cannot be pressed here: take the listeners the app registers.
+    const listeners: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      listeners.push(handler);
+      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+    });
+    try {
+      await start('android');
+      fireEvent.press(await screen.findByTestId('policy-link-agreement'));
+      await screen.findByTestId('policy-page-agreement');
+      // The page's listener is the newest, so the system asks it first.
+      const pages = listeners[listeners.length - 1]!;
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = pages();
+      });
+      expect(handled).toBe(true);
+      expect(await screen.findByTestId('consent-dialog')).toBeTruthy();
+      expect(screen.queryByTestId('policy-page-agreement')).toBeNull();
+      expect(listeners).not.toContain(pages);
+      expect(exits).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

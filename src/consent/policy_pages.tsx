@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 
 import { MaterialIcons } from '../common/icons';
@@ -79,6 +80,14 @@ const SECTIONS: Record<PolicyKind, Section[]> = { agreement: AGREEMENT, privacy:
 
 // The agreement or the privacy policy as a page of its own, read before or after agreeing.
 export function PolicyPage({ kind, onBack }: { kind: PolicyKind; onBack: () => void }) {
+  // The back key returns to the question instead of leaving the app.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onBack]);
   return (
     <View style={styles.page} testID={`policy-page-${kind}`}>
       <Appbar.Header style={headerStyle} statusBarHeight={0}>
