@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { contentField, text, waitForHome } from './app.ts';
 import { suite } from './harness.ts';
 import { THREE_TEXTS, threeCodes } from './pictures.ts';
+import { qrPng } from './qr.ts';
 
 const s = suite('picture_codes');
 
@@ -114,5 +115,20 @@ test('the scanner shows its torch, zoom and 相册 controls; the torch button sa
     await app.screenshot('scanner_controls');
     await page.getByTestId('scanner_close').click();
     await page.getByTestId('scanner_screen').waitFor({ state: 'detached' });
+  });
+});
+
+test('when the first decoder cannot start, the second build, from our own origin, reads the picture', async () => {
+  await s.app('picture_second_build', async (app) => {
+    const { page } = app;
+    await page.route('**/zxing_reader.wasm', (route) => route.abort());
+    // The blocked file's own complaints.
+    app.allowConsoleError(/zxing_reader\.wasm|Failed to load resource|ArrayBuffer instantiation|fetching of the wasm failed|wasm streaming compile failed/);
+    await waitForHome(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
+    await chooser.setFiles({ name: 'one.png', mimeType: 'image/png', buffer: await qrPng(TEXTS[0]) });
+    await text(page, '识别成功').waitFor({ timeout: 20000 });
+    assert.equal(await contentField(page).inputValue(), TEXTS[0]);
+    assert.ok(app.requests.some((r) => r.endsWith(`${app.service.origin}/zxing_reader_alt.wasm`)), app.requests.filter((r) => r.includes('wasm')).join('\n'));
   });
 });
