@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { contentField, text, waitForHome } from './app.ts';
+import { expectAccessible, expectChineseNames } from './axe.ts';
 import { suite } from './harness.ts';
 import { THREE_TEXTS, threeCodes } from './pictures.ts';
 import { qrPng } from './qr.ts';
@@ -36,6 +37,8 @@ test('a picture with three codes opens the chooser; the second one picked fills 
       assert.ok(b.x >= picture.x - 1 && b.x + b.width <= picture.x + picture.width + 1, JSON.stringify({ b, picture }));
     }
     await app.screenshot('picture_three_codes_chooser');
+    await expectAccessible(page, 'code_chooser');
+    await expectChineseNames(page, 'code_chooser');
     // Nothing filled while choosing.
     assert.equal(await contentField(page).inputValue(), '之前输入的');
 
