@@ -1,9 +1,11 @@
 // A picture with several codes, from the generator forms' gallery button: the chooser shows
 // the picture with numbered outlines and the texts; the pick goes on as a single code does.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { rawStorage } from '../../test/async_storage';
-import { pressBackKey, renderApp } from '../../test/render';
+import { openRoute, pressBackKey, renderApp } from '../../test/render';
+import { renderAsRoot, template } from '../../test/template_kit';
 import { listJilu, Sql } from '../common/sql';
 import { type DecodedPicture } from './image_decoder.shared';
 import { setImageDecoderDouble } from './image_decoder.double';
@@ -114,5 +116,25 @@ describe('a picture with several codes', () => {
     expect(await screen.findByText('识别成功')).toBeOnTheScreen();
     expect(screen.queryByTestId('code_chooser')).toBeNull();
     expect(contentText()).toBe('13812345678');
+  });
+});
+
+describe('the template generator form', () => {
+  it('offers the same chooser; the pick fills its content field', async () => {
+    setImagePickerDouble({ pickImage: async () => 'file:///pictures/three.jpg' });
+    setImageDecoderDouble({ decodeAll: async () => THREE });
+    renderAsRoot(() => <View />);
+    expect(openRoute('/template_generator', { template: template(3, '玫瑰花束') })).toBe(true);
+    await screen.findByTestId('temp_gen_form');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('jiema_gallery'));
+    });
+    await screen.findByTestId('code_chooser');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('code_choice_3'));
+    });
+    expect(await screen.findByText('识别成功')).toBeOnTheScreen();
+    expect(screen.getByTestId('qr_content').props.value).toBe('13812345678');
+    await waitFor(async () => expect(await records()).toEqual(['13812345678']));
   });
 });
