@@ -157,7 +157,8 @@ const styles = StyleSheet.create({
   contentText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   actionRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   strip: { height: 1 },
-  siteBox: { marginTop: 8, padding: 8, backgroundColor: 'rgba(0,0,0,0.5)' },
+  // White text needs at least 4.5:1: 55% black over the white page gives 4.76:1.
+  siteBox: { marginTop: 8, padding: 8, backgroundColor: 'rgba(0,0,0,0.55)' },
   siteText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   adviceHeading: { marginTop: 16, color: '#9E9E9E', fontSize: 16, fontWeight: '700' },
   advice: { marginTop: 8, paddingLeft: 16, color: '#616161' },
