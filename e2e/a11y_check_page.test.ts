@@ -1,5 +1,6 @@
 // axe-core on the check page for each kind of scanned content: the kind lines and their
 // buttons, the cards of fields, the safety verdict and its pause before a risky address.
+import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -26,18 +27,12 @@ async function scan(app: AppSession): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-// Open findings on the check page, run and shown but not yet counted as failures: the site
-// box's white text on 50% black reaches 3.94:1 (4.5:1 wanted), and the pause dialog's
-// dimmed page is read as Paper's English "Close modal".
-const SITE_BOX = 'site box contrast 3.94:1 (white on 50% black)';
-const FRICTION_BACKDROP = 'the pause dialog\'s dimmed page is named "Close modal"';
-
-const KINDS: { name: string; content: string; todo?: string }[] = [
+const KINDS: { name: string; content: string }[] = [
   { name: 'mobile', content: '13812345678' },
   { name: 'phone', content: '010-12345678' },
   { name: 'wxpay', content: 'wxp://f2f0abcdefghijklmnopqrstuvwxyz' },
   { name: 'text', content: '只是一段文字' },
-  { name: 'wechat_article', content: 'https://mp.weixin.qq.com/s/xxxx', todo: SITE_BOX },
+  { name: 'wechat_article', content: 'https://mp.weixin.qq.com/s/xxxx' },
   { name: 'wifi', content: 'WIFI:T:WPA;S:家里;P:pass-1234;;' },
   { name: 'vcard', content: ['BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'TEL:13812345678', 'END:VCARD'].join('\r\n') },
   { name: 'geo', content: 'geo:39.9042,116.4074' },
@@ -46,7 +41,7 @@ const KINDS: { name: string; content: string; todo?: string }[] = [
 ];
 
 for (const k of KINDS) {
-  test(`the check page of a scanned ${k.name}`, { todo: k.todo }, async () => {
+  test(`the check page of a scanned ${k.name}`, async () => {
     await s.app(`a11y_check_${k.name}`, k.content, async (app) => {
       await scan(app);
       await check(app.page, `check_${k.name}`);
@@ -54,7 +49,7 @@ for (const k of KINDS) {
   });
 }
 
-test('the pause before a risky address opens', { todo: `${SITE_BOX}; ${FRICTION_BACKDROP}` }, async () => {
+test('the pause before a risky address opens', async () => {
   await s.app('a11y_check_friction', 'http://www.jd.com。evil.example/pay', async (app) => {
     const { page } = app;
     await scan(app);
@@ -65,6 +60,8 @@ test('the pause before a risky address opens', { todo: `${SITE_BOX}; ${FRICTION_
     await text(page, '此网址存在风险').waitFor();
     await page.waitForTimeout(500);
     await check(page, 'check_friction');
+    // The dimmed page behind is named in Chinese, for what it is.
+    assert.equal(await page.getByTestId('jiema-friction-backdrop').getAttribute('aria-label'), '此网址存在风险');
     if (found) throw found;
   });
 });

@@ -1,8 +1,9 @@
 // The check page's safety verdict: the level, its reasons, the anti-fraud line, where a short
 // link really goes, and the pause before opening a dangerous address.
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
@@ -55,9 +56,26 @@ function FrictionDialog(props: { pending: Pending; onCancel: () => void; onOpen:
     const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
     return () => clearTimeout(timer);
   }, [left]);
+  const theme = useTheme();
+  const { left: leftInset, right: rightInset } = useSafeAreaInsets();
+  // Paper's Dialog with its look, as a Modal: only the Modal lets the dimmed page behind
+  // be named in Chinese rather than "Close modal".
+  const surface = {
+    borderRadius: theme.roundness,
+    backgroundColor: theme.colors.surface,
+    marginHorizontal: Math.max(leftInset, rightInset, 26),
+  };
   return (
     <Portal>
-      <Dialog visible onDismiss={onCancel} dismissable={false} dismissableBackButton testID="jiema-friction">
+      <Modal
+        visible
+        onDismiss={onCancel}
+        dismissable={false}
+        dismissableBackButton
+        overlayAccessibilityLabel={FRICTION_TITLE}
+        contentContainerStyle={[surface, styles.frictionSurface]}
+        testID="jiema-friction"
+      >
         <Dialog.Title style={styles.frictionTitle}>{FRICTION_TITLE}</Dialog.Title>
         <Dialog.Content>
           {pending.reasons.map((text) => (
@@ -80,7 +98,7 @@ function FrictionDialog(props: { pending: Pending; onCancel: () => void; onOpen:
             {left > 0 ? `仍然打开（${left}）` : '仍然打开'}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </Modal>
     </Portal>
   );
 }
@@ -208,6 +226,8 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   expanded: { marginTop: 8, padding: 8, backgroundColor: '#F5F5F5' },
   finalUrl: { marginTop: 4, color: '#000000', fontSize: 14, fontWeight: '700' },
+  // The rest of Paper's Dialog container: its shadow, and room for it on Android.
+  frictionSurface: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
   frictionTitle: { color: DANGER_RED },
   frictionReason: { marginTop: 4, color: '#424242', fontSize: 14 },
 });
