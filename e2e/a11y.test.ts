@@ -111,9 +111,7 @@ test('registration with its agreement, field errors and confirmation; signed in:
   });
 });
 
-// Open finding, run and shown but not yet counted as a failure: on "搜索" the hidden page of
-// "推荐" still holds focusable tiles (aria-hidden-focus).
-test('the template tab, search and the template generator (names on the detail page)', { todo: 'aria-hidden-focus: tiles of a hidden tab page stay focusable' }, async () => {
+test('the template tab, search and the template generator (names on the detail page)', async () => {
   await s.app('a11y_templates', async (app) => {
     const { page } = app;
     await waitForHome(page);
@@ -140,14 +138,20 @@ test('the template tab, search and the template generator (names on the detail p
     await page.getByTestId('search_input').press('Enter');
     await page.locator('[data-testid^="template_title_"]:not([aria-hidden="true"] *)').first().waitFor();
     await checkScreen(page, 'search_results');
+
+    // The page of "推荐", kept while away, is reachable again once its tab is back.
+    await page.getByTestId('template_tab_0').click();
+    const tile = page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)');
+    await tile.waitFor();
+    await tile.focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'template_tile_0');
+    await checkScreen(page, 'templates_again');
   });
 });
 
-// Open finding, run and shown but not yet counted as a failure: the site box's white text
-// on 50% black reaches 3.94:1 (4.5:1 wanted).
-// Open finding, run and shown but not yet counted as a failure: the detail page's scrolling
-// body holds no control, so a keyboard cannot reach it to scroll.
-test('axe on the template detail page', { todo: 'scrollable-region-focusable on the detail page body' }, async () => {
+// The detail body holds no control: it takes the focus itself, and gives it up once the
+// generator covers it.
+test('axe on the template detail page, and on the generator that covers it', async () => {
   await s.app('a11y_template_view', async (app) => {
     const { page } = app;
     await waitForHome(page);
@@ -156,10 +160,18 @@ test('axe on the template detail page', { todo: 'scrollable-region-focusable on 
     await text(page, '查看模板').waitFor();
     await page.getByTestId('template_content').waitFor();
     await checkScreen(page, 'template_view');
+    await page.getByTestId('template_detail').focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'template_detail');
+    await page.getByTestId('template_use').click();
+    await page.getByTestId('template_name').waitFor();
+    await checkScreen(page, 'template_generator_over_detail');
+    await goBack(page, '模板二维码');
+    await page.getByTestId('template_detail').focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'template_detail');
   });
 });
 
-test('a scan: the check page of the scanned address', { todo: 'site box contrast 3.94:1 (white on 50% black)' }, async () => {
+test('a scan: the check page of the scanned address', async () => {
   await s.app('a11y_check_page', async (app) => {
     const { page } = app;
     await waitForHome(page);

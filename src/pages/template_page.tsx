@@ -5,6 +5,7 @@ import { TabBar, TabView, type Route, type SceneRendererProps } from 'react-nati
 
 import { Common } from '../common/common';
 import { PRIMARY } from '../common/theme';
+import { AwayScene } from './away_scene';
 import { CategoryPage } from './category_page';
 import { SearchPage } from './search_page';
 import { useTabRowScroll } from './tab_row_scroll';
@@ -103,7 +104,13 @@ export function TemplatePage() {
   }
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
-    if (route.kind === 'category') return <CategoryPage catId={route.catId} />;
+    if (route.kind === 'category') {
+      return (
+        <AwayScene away={tabs[index].key !== route.key} testID={`template_scene_${route.catId}`}>
+          <CategoryPage catId={route.catId} />
+        </AwayScene>
+      );
+    }
     // The search page is dropped when its tab is left and starts empty on return.
     return tabs[index].key === route.key ? <SearchPage /> : null;
   };

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -39,9 +40,10 @@ function readDetail(data: unknown): Detail {
 export function TemplateViewPage({ route }: { route: { params: Args } }) {
   const args = route.params;
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
   return (
     <View style={styles.root}>
-      <TemplateDetail arguments={args} />
+      <TemplateDetail arguments={args} reachable={focused} />
       <View style={[styles.bottomBar, BAR_POSITION, { paddingBottom: insets.bottom }]}>
         <Button
           mode="text"
@@ -56,7 +58,9 @@ export function TemplateViewPage({ route }: { route: { params: Args } }) {
   );
 }
 
-export function TemplateDetail({ arguments: args }: { arguments: Args }) {
+// The body holds no control, so it takes the keyboard focus itself to be scrolled; only while
+// its page is on top, as a page covered by the next one must hold nothing focusable.
+export function TemplateDetail({ arguments: args, reachable = true }: { arguments: Args; reachable?: boolean }) {
   const [detail, setDetail] = useState<Detail>(LOADING);
   const { width } = useWindowDimensions();
   const template = args.template;
@@ -90,7 +94,7 @@ export function TemplateDetail({ arguments: args }: { arguments: Args }) {
   }, [templateId]);
 
   return (
-    <ScrollView style={styles.body} testID="template_detail">
+    <ScrollView style={styles.body} focusable={reachable || undefined} testID="template_detail">
       <CachedImage uri={coverOf(template)} width={width} testID="template_cover" />
       <View style={styles.block}>
         <Text style={styles.title} testID="template_view_title">
