@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
@@ -116,6 +117,33 @@ describe('opening a dangerous address', () => {
     expect(screen.getByTestId('jiema-friction-open')).toHaveTextContent('仍然打开（3）');
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(launcher.checked).toEqual([]);
+  });
+
+  it('the back key cancels it; a tap on the dimmed page, named in Chinese, does not', async () => {
+    // The key itself cannot be pressed here: take the listeners the dialog registers.
+    const listeners: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      listeners.push(handler);
+      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+    });
+    try {
+      show(DANGER);
+      fireEvent.press(screen.getByTestId('jiema-open'));
+      const backdrop = screen.getByTestId('jiema-friction-backdrop');
+      expect(backdrop.props.accessibilityLabel ?? backdrop.props['aria-label']).toBe('此网址存在风险');
+      fireEvent.press(backdrop);
+      expect(screen.getByText('此网址存在风险')).toBeTruthy();
+      expect(listeners.length).toBeGreaterThan(0);
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = listeners[listeners.length - 1]!();
+      });
+      expect(handled).toBe(true);
+      await waitFor(() => expect(screen.queryByText('此网址存在风险')).toBeNull());
+      expect(launcher.checked).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

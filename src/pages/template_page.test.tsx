@@ -123,6 +123,21 @@ describe('template tab', () => {
     expect(catIdsSent()).toEqual([0, 2]);
   });
 
+  it('hides a category page kept while away from screen readers, and shows it again on return', async () => {
+    server.script(jsonAnswer(listBody({ data: templates(1, 2), page_index: 1, page_total: 1, cat_list: BUILT_IN_CATEGORIES })));
+    renderWithProviders(<TemplatePage />);
+    await waitFor(() => expect(screen.getByText('模板2')).toBeTruthy());
+    const hidden = () => screen.getByTestId('template_scene_0', { includeHiddenElements: true }).props.importantForAccessibility;
+    expect(hidden()).toBe('auto');
+    fireEvent.press(tab('搜索'));
+    expect(hidden()).toBe('no-hide-descendants');
+    expect(screen.queryByText('模板2')).toBeNull();
+    expect(screen.getByText('模板2', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(tab('推荐'));
+    expect(hidden()).toBe('auto');
+    expect(screen.getByText('模板2')).toBeTruthy();
+  });
+
   it('drops the search page when its tab is left', async () => {
     renderWithProviders(<TemplatePage />);
     await shownTabs();
