@@ -1,4 +1,5 @@
 import { lazyPage } from './common/lazy_page';
+import { registerScannerScreen } from './common/overlay_host';
 import { registerRoutes, type RouteTable } from './common/routes';
 import { HomePage } from './pages/home_page';
 
@@ -17,3 +18,4 @@ export const routes: RouteTable = {
 };
 
 registerRoutes(routes);
+registerScannerScreen(lazyPage(() => import('./pages/gesture_pages').then((m) => m.ScannerScreen)));

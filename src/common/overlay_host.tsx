@@ -1,11 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
 import { CodeChooser } from '../platform/code_chooser';
 import { useChooseRequest } from '../platform/code_chooser.shared';
-import { useScanRequest } from '../platform/scanner.shared';
-import { ScannerScreen } from '../platform/scanner_screen';
+import { useScanRequest, type ScanRequest } from '../platform/scanner.shared';
 import {
   closeDialog,
   closeProgress,
@@ -16,8 +15,18 @@ import {
   type DialogEntry,
   type SnackEntry,
 } from './overlay_store';
+import { log } from './log';
 import { ProgressDialogContent } from './progress_dialog';
 import { CLOSE_GREY, ERROR_RED, ERROR_SNACK_RED, PRIMARY } from './theme';
+
+// The scanner brings the camera and the pinch gestures along. The root hands it over as a
+// part fetched on first use, in the same chunk as the other gesture pages: were it fetched on
+// its own, the bundler would move the gesture code the two share into the first screen's
+// shared chunk.
+let ScannerScreen: ComponentType<{ request: ScanRequest }> | null = null;
+export function registerScannerScreen(screen: ComponentType<{ request: ScanRequest }>): void {
+  ScannerScreen = screen;
+}
 
 // Rendered once at the root: alert dialogs, snack bars, the progress dialog and the scanner.
 // All of them share one modal layer, so there is never a second native modal (iOS presents
@@ -84,7 +93,7 @@ export function OverlayHost() {
             </FadeLayer>
           ),
         )}
-        {scan && <ScannerScreen key={scan.id} request={scan} />}
+        {scan && <ScanLayer key={scan.id} request={scan} />}
         {choose && <CodeChooser key={choose.id} request={choose} />}
       </Modal>
     </>
@@ -199,3 +208,10 @@ const styles = StyleSheet.create({
   snackArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   snackText: { color: '#FFFFFF' },
 });
+
+function ScanLayer({ request }: { request: ScanRequest }) {
+  useEffect(() => {
+    if (!ScannerScreen) log('no scanner screen registered');
+  }, []);
+  return ScannerScreen ? <ScannerScreen request={request} /> : null;
+}
