@@ -70,6 +70,13 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     frameworkErrors: (_err, _req, reply) => sendEnvelope(reply.header('x-content-type-options', 'nosniff'), 400, fail(MSG.badRequest)),
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) return;
+      // A spare connection that timed out before asking anything gets no answer: the browser
+      // that opened it may be sending its next request on it right now, and would take the
+      // refusal for that request's reply.
+      if (socket.bytesRead === 0) {
+        socket.destroy();
+        return;
+      }
       const body = JSON.stringify(fail(MSG.badRequest));
       socket.end(
         `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

@@ -112,6 +112,16 @@ describe('slow and idle clients', () => {
     }
   });
 
+  // Browsers open spare connections ahead of need. One that times out before it asked
+  // anything must be closed without an answer: a browser that sends its next request on it
+  // in that moment would read the answer as the reply to that request.
+  it('closes a connection that never asked anything without answering on it', async () => {
+    const svc = await service({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const idle = await open(svc.base, '127.0.0.4');
+    assert.ok(await closedWithin(idle, 15_000), 'the idle socket is closed by the service');
+    assert.equal(idle.data(), '');
+  });
+
   it('cuts off a request whose body never finishes', async () => {
     const svc = await service({ headersTimeoutMs: 500, requestTimeoutMs: 1000 });
     const c = await open(svc.base, '127.0.0.4');
