@@ -131,7 +131,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     headersTimeoutMs: int(env, 'TIVOQ_HEADERS_TIMEOUT_MS', 5000, 100, 600_000),
     requestTimeoutMs: int(env, 'TIVOQ_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
     keepAliveTimeoutMs: int(env, 'TIVOQ_KEEPALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    maxRequestsPerSocket: int(env, 'TIVOQ_MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
+    // Off by default: past the cap Node answers 503 to a request that a client had already
+    // sent on the connection before it read the closing answer, a 5xx for a valid request.
+    // Idle connections are bounded by the keep-alive timeout, their number by the caps above.
+    maxRequestsPerSocket: int(env, 'TIVOQ_MAX_REQUESTS_PER_SOCKET', 0, 0, 1_000_000),
     imageCacheBytes: int(env, 'TIVOQ_IMAGE_CACHE_BYTES', 1024 ** 3, 64 * 1024, Number.MAX_SAFE_INTEGER),
     spaceReserveBytes: int(env, 'TIVOQ_SPACE_RESERVE_BYTES', 16 * 1024 ** 2, 0, 1024 ** 3),
     rendersInFlight: int(env, 'TIVOQ_RENDERS_IN_FLIGHT', Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))), 1, 1024),
