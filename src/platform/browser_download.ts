@@ -1,6 +1,6 @@
-// A text file handed to the browser as a download (web builds only).
-export function downloadText(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+// A file handed to the browser as a download (web builds only).
+export function downloadBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');
     link.href = url;
@@ -13,6 +13,10 @@ export function downloadText(name: string, text: string, type: string): void {
     // Give the browser a moment to start the download before the address goes away.
     setTimeout(() => URL.revokeObjectURL(url), 10000);
   }
+}
+
+export function downloadText(name: string, text: string, type: string): void {
+  downloadBlob(name, new Blob([text], { type }));
 }
 
 // A file name from a title: characters that file systems refuse are dropped.

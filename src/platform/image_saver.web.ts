@@ -1,3 +1,4 @@
+import { downloadBlob } from './browser_download';
 import { replaceable } from './replaceable';
 import { savedFileName, type ImageSaver } from './image_saver.shared';
 
@@ -7,19 +8,7 @@ export type { ImageSaver } from './image_saver.shared';
 const downloadSaver: ImageSaver = {
   async save(bytes) {
     const name = savedFileName();
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } finally {
-      // Give the browser a moment to start the download before the address goes away.
-      setTimeout(() => URL.revokeObjectURL(url), 10000);
-    }
+    downloadBlob(name, new Blob([bytes as BlobPart], { type: 'image/png' }));
     return name;
   },
 };
