@@ -1,7 +1,6 @@
-import { useSyncExternalStore } from 'react';
-
 import { holdOverlayLayer } from '../common/overlay_store';
 import { type DecodedPicture } from './image_decoder.shared';
+import { pendingStore } from './pending_request';
 
 // A picture with several codes, waiting for the user to pick one. The overlay host shows it
 // in its one modal layer, above the scanner when the picture came from there.
@@ -14,31 +13,24 @@ export type ChooseRequest = {
   close(): void;
 };
 
-let nextId = 1;
-let pending: ChooseRequest | null = null;
-const listeners = new Set<() => void>();
-
-function setPending(next: ChooseRequest | null): void {
-  pending = next;
-  listeners.forEach((l) => l());
-}
+const store = pendingStore<ChooseRequest>();
 
 // The text of the chosen code, or null when the user closes the chooser.
 export function openCodeChooser(uri: string, picture: DecodedPicture): Promise<string | null> {
   // Only one picture is chosen from at a time; an older one counts as closed.
-  pending?.close();
+  store.current()?.close();
   return new Promise<string | null>((resolve) => {
-    const id = nextId++;
+    const id = store.nextId();
     let settled = false;
     const settle = (value: string | null) => {
       if (settled) return;
       settled = true;
       // As with the scanner: a dialog raised right after opens in the same layer.
       holdOverlayLayer();
-      if (pending?.id === id) setPending(null);
+      store.clear(id);
       resolve(value);
     };
-    setPending({
+    store.set({
       id,
       uri,
       picture,
@@ -52,23 +44,14 @@ export function openCodeChooser(uri: string, picture: DecodedPicture): Promise<s
 }
 
 export function isCodeChooserOpen(): boolean {
-  return pending !== null;
+  return store.current() !== null;
 }
 
 export function useChooseRequest(): ChooseRequest | null {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    () => pending,
-    () => pending,
-  );
+  return store.use();
 }
 
 // Tests start without a chooser.
 export function __resetCodeChooserForTests(): void {
-  setPending(null);
+  store.set(null);
 }

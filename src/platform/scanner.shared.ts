@@ -1,6 +1,5 @@
-import { useSyncExternalStore } from 'react';
-
 import { holdOverlayLayer } from '../common/overlay_store';
+import { pendingStore } from './pending_request';
 
 export type ScanErrorKind = 'platform' | 'format' | 'other';
 
@@ -30,20 +29,13 @@ export type ScanRequest = {
   reject(error: ScanError): void;
 };
 
-let nextId = 1;
-let pending: ScanRequest | null = null;
-const listeners = new Set<() => void>();
-
-function setPending(next: ScanRequest | null): void {
-  pending = next;
-  listeners.forEach((l) => l());
-}
+const store = pendingStore<ScanRequest>();
 
 export function openScannerScreen(): Promise<string | null> {
   // A scan still open is cancelled by the new one.
-  pending?.reject(new ScanError('other'));
+  store.current()?.reject(new ScanError('other'));
   return new Promise<string | null>((resolve, reject) => {
-    const id = nextId++;
+    const id = store.nextId();
     let settled = false;
     const settle = (finish: () => void) => {
       if (settled) return;
@@ -51,10 +43,10 @@ export function openScannerScreen(): Promise<string | null> {
       // The screen goes at once; the modal layer it lay in stays up until the caller has
       // reacted (see holdOverlayLayer), so a dialog raised right after opens in that layer.
       holdOverlayLayer();
-      if (pending?.id === id) setPending(null);
+      store.clear(id);
       finish();
     };
-    setPending({
+    store.set({
       id,
       resolve: (text) => settle(() => resolve(text)),
       close: () => settle(() => resolve(null)),
@@ -64,18 +56,9 @@ export function openScannerScreen(): Promise<string | null> {
 }
 
 export function isScannerOpen(): boolean {
-  return pending !== null;
+  return store.current() !== null;
 }
 
 export function useScanRequest(): ScanRequest | null {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    () => pending,
-    () => pending,
-  );
+  return store.use();
 }
