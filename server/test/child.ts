@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { nowSeconds, signFor } from './helper.ts';
+import { databaseForDataDir, provePostgres } from './pg_cluster.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 export const SIGN_PREFIX = 'tivoq-dev-1';
@@ -55,6 +56,9 @@ export type ChildService = {
 };
 
 export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string> }): Promise<ChildService> {
+  // On the PostgreSQL pass the database follows the data folder (a restart on the same folder
+  // finds its data again), unless the caller names one, as instances sharing a database do.
+  const databaseUrl = opts.env?.TIVOQ_DATABASE_URL ?? (await databaseForDataDir(opts.dataDir));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -64,6 +68,7 @@ export async function startChildService(opts: { dataDir: string; webDir?: string
       TIVOQ_WEB_DIR: opts.webDir ?? '',
       TIVOQ_PUBLIC_URL: '',
       TIVOQ_PUBLIC_BASE: '',
+      ...(databaseUrl ? { TIVOQ_DATABASE_URL: databaseUrl } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,6 +99,14 @@ export async function startChildService(opts: { dataDir: string; webDir?: string
       reject(new Error(`service exited with ${code} while starting:\n${out}`));
     });
   });
+  if (databaseUrl) {
+    try {
+      await provePostgres(databaseUrl);
+    } catch (e) {
+      child.kill('SIGKILL');
+      throw e;
+    }
+  }
   const url = new URL(base);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { ApiRouter } from '../src/api.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { databaseForDataDir, dropDatabase, provePostgres } from './pg_cluster.ts';
 
 export type Answer = { status: number; headers: Headers; json: Record<string, unknown>; text: string };
 
@@ -43,11 +44,22 @@ export async function startTestService(
   // Suites send many requests from one address: the per-client rate limits stay out of their
   // way unless a suite sets them (the limits have tests of their own).
   const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0 };
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...unlimited, ...overrides, dataDir });
+  // On the PostgreSQL pass each data folder gets a database of its own, as it gets its own SQLite file.
+  const databaseUrl = await databaseForDataDir(dataDir);
+  const env = databaseUrl ? { TIVOQ_DATABASE_URL: databaseUrl } : {};
+  const settings = loadSettings(env, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...unlimited, ...overrides, dataDir });
   const logs: string[] = [];
   const app = await buildApp(settings, (l) => logs.push(l));
   extra.routes?.(app.api);
   const base = await app.listen();
+  if (databaseUrl) {
+    try {
+      await provePostgres(databaseUrl);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+  }
   return {
     base,
     app,
@@ -83,6 +95,7 @@ export async function startTestService(
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
     },
   };
 }
