@@ -84,7 +84,35 @@ if (want('app')) {
 }
 
 if (want('service')) {
-  nodeTestLayer('service', testFiles('server/test'));
+  // The same suite on the embedded SQLite file, then on a throwaway PostgreSQL cluster made for
+  // this run (its URL handed to the tests). TIVOQ_TEST_ENGINES=sqlite (or postgres) runs one.
+  const engines = (process.env.TIVOQ_TEST_ENGINES || 'sqlite,postgres').split(',').map((e) => e.trim());
+  const badEngine = engines.filter((e) => e !== 'sqlite' && e !== 'postgres');
+  if (badEngine.length > 0) {
+    console.error(`unknown engine ${badEngine.join(', ')} in TIVOQ_TEST_ENGINES: name sqlite, postgres or both`);
+    process.exit(2);
+  }
+  const serviceFiles = testFiles('server/test');
+  if (engines.includes('sqlite')) nodeTestLayer('service', serviceFiles, { TIVOQ_DATABASE_URL: '' });
+  if (engines.includes('postgres')) {
+    let cluster = null;
+    try {
+      const { tsImport } = await import('tsx/esm/api');
+      const { startCluster } = await tsImport('../server/test/pg_cluster.ts', import.meta.url);
+      cluster = await startCluster();
+    } catch (e) {
+      console.error(`service-postgres: no test cluster: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (cluster) {
+      try {
+        nodeTestLayer('service-postgres', serviceFiles, { TIVOQ_DATABASE_URL: cluster.url });
+      } finally {
+        cluster.stop();
+      }
+    } else {
+      record('service-postgres', 0, 1);
+    }
+  }
 }
 
 if (want('e2e')) {
