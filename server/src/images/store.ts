@@ -131,6 +131,11 @@ export class ImageStore {
     return row ? { kind: row.kind, params: JSON.parse(row.params) as unknown } : null;
   }
 
+  /** How a stored image was made, or null; pictures made from it (a code's SVG) need it. */
+  recipe(name: string): Recipe | null {
+    return IMAGE_NAME.test(name) ? this.recipeOf(name) : null;
+  }
+
   private saveRecipe(name: string, recipe: Recipe): void {
     this.db?.prepare('INSERT OR IGNORE INTO image_recipes (name, kind, params) VALUES (?, ?, ?)').run(name, recipe.kind, JSON.stringify(recipe.params));
   }
