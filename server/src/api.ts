@@ -14,7 +14,18 @@ export const BODY_LIMIT = 64 * 1024;
 export const MAX_CLOCK_SKEW = 300;
 
 export type ApiBody = Record<string, unknown>;
-export type ApiHandler = (body: ApiBody, req: FastifyRequest) => Envelope | Promise<Envelope>;
+
+/** An answer that is a file to save rather than an envelope (a batch of codes as a ZIP). */
+export class FileAnswer {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly type: string,
+    /** ASCII only: it goes into the header as it is */
+    readonly filename: string,
+  ) {}
+}
+
+export type ApiHandler = (body: ApiBody, req: FastifyRequest) => Envelope | FileAnswer | Promise<Envelope | FileAnswer>;
 
 export function sendEnvelope(reply: FastifyReply, code: number, env: Envelope): FastifyReply {
   return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify(env));
@@ -124,12 +135,20 @@ export class ApiRouter {
           refusals.refused(req, 400, 'not-object', 'the body is JSON but not an object');
           return sendEnvelope(reply, 400, fail(MSG.notObject));
         }
-        let env: Envelope;
+        let env: Envelope | FileAnswer;
         try {
           env = await handler(req.body, req);
         } catch (e) {
           ctx.log(`${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           return sendEnvelope(reply, 500, envelope(0, MSG.server));
+        }
+        if (env instanceof FileAnswer) {
+          return reply
+            .code(200)
+            .type(env.type)
+            .header('content-disposition', `attachment; filename="${env.filename}"`)
+            .header('cache-control', 'no-store')
+            .send(Buffer.from(env.bytes.buffer, env.bytes.byteOffset, env.bytes.byteLength));
         }
         return sendEnvelope(reply, 200, addresses.readdress(env, addresses.baseFor(req.headers.host)));
       },

@@ -25,7 +25,12 @@ export type ImageRouteOptions = {
   notFound: (reply: FastifyReply) => FastifyReply;
   busy: (reply: FastifyReply) => FastifyReply;
   log: (line: string) => void;
+  /** Pictures made from a stored one on request, by extension (bytes, or null for none). */
+  derived?: Record<string, { type: string; make: (name: string) => Promise<Uint8Array | null> }>;
 };
+
+// An SVG opened on its own is a page of our origin: nothing in it may run or load.
+const SVG_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
 type Opened = Awaited<ReturnType<typeof open>>;
 
@@ -57,7 +62,27 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
       opts.onRequest?.(req, reply);
       const { name } = req.params as { name: string };
       const ext = name.slice(name.lastIndexOf('.') + 1);
-      if (!IMAGE_NAME.test(name) || !(ext in TYPES)) return opts.notFound(reply);
+      const derived = Object.hasOwn(opts.derived ?? {}, ext) ? opts.derived![ext] : undefined;
+      if (!IMAGE_NAME.test(name) || (!(ext in TYPES) && !derived)) return opts.notFound(reply);
+      if (derived) {
+        let made: Uint8Array | null;
+        try {
+          made = await derived.make(name);
+        } catch (e) {
+          if (e instanceof Busy) return opts.busy(reply);
+          opts.log(`image ${name} could not be made: ${e instanceof Error ? e.message : String(e)}`);
+          made = null;
+        }
+        if (!made) return opts.notFound(reply);
+        reply
+          .header('content-type', derived.type)
+          .header('content-length', String(made.byteLength))
+          .header('cache-control', `public, max-age=${YEAR}, immutable`)
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .header('content-security-policy', SVG_POLICY)
+          .header('x-content-type-options', 'nosniff');
+        return reply.send(req.method === 'HEAD' ? undefined : Buffer.from(made.buffer, made.byteOffset, made.byteLength));
+      }
       let file = await openStored(store, name);
       let bytes: Uint8Array | null = null;
       if (!file) bytes = store.inMemory(name);

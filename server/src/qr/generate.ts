@@ -1,8 +1,11 @@
 import type { ErrorCorrection } from 'qr';
+import sharp from 'sharp';
+
+import { clearPad, clearUnderPad, logoPixels, placeLogo, type Logo, type LogoPlace } from './logo.ts';
 import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
 import { encodeCoveragePngAsync, type Rgb } from './png.ts';
 import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
-import { rasterDecodesTo } from './verify.ts';
+import { decodesTo, rasterDecodesTo } from './verify.ts';
 
 /** Part of every stored image name: bump it whenever the drawing changes. */
 export const RENDERER_VERSION = 'r1';
@@ -21,11 +24,13 @@ export const COLOURS: readonly Rgb[] = [
  */
 export const ECC_BY_SHAPE: Record<Shape, ErrorCorrection> = { 0: 'quartile', 1: 'medium', 2: 'quartile' };
 
-export type QrParams = { text: string; size: number; colour: number; shape: Shape };
+/** `logo`: a checked picture for the middle of the code (see logo.ts). */
+export type QrParams = { text: string; size: number; colour: number; shape: Shape; logo?: Logo };
 
-export type RenderResult =
-  | { ok: true; png: Buffer; raster: Raster; matrix: Matrix }
-  | { ok: false; reason: 'capacity' | 'size' | 'decode' };
+/** 'logo': the code cannot carry the logo (content too long for level H, or no room for a pad). */
+export type Failure = 'capacity' | 'size' | 'decode' | 'logo';
+
+export type RenderResult = { ok: true; png: Buffer; raster: Raster; matrix: Matrix } | { ok: false; reason: Failure };
 
 /** The matrix to draw: the shape's level when it fits the size, otherwise level M. */
 export function chooseMatrix(text: string, size: number, shape: Shape): Matrix | 'capacity' | 'size' {
@@ -45,8 +50,72 @@ export function chooseMatrix(text: string, size: number, shape: Shape): Matrix |
   return outcome;
 }
 
+/** A code with a logo: level H, the matrix as drawn (pad cleared) and where the pad goes. */
+export type LogoLayout = { matrix: Matrix; module: number; offset: number; place: LogoPlace };
+
+export function layoutWithLogo(params: QrParams & { logo: Logo }): LogoLayout | 'logo' | 'size' {
+  let mx: Matrix;
+  try {
+    mx = encodeMatrix(params.text, 'high');
+  } catch (e) {
+    if (e instanceof CapacityError) return 'logo';
+    throw e;
+  }
+  const module = moduleSizeFor(mx.size, params.size);
+  if (module < 1) return 'size';
+  const offset = Math.floor((params.size - mx.size * module) / 2);
+  const place = placeLogo(mx.size, module, offset, params.logo.width, params.logo.height);
+  if (!place) return 'logo';
+  return { matrix: clearUnderPad(mx, place), module, offset, place };
+}
+
+/** Colours the coverage, pastes the logo on its pad, then reads the whole picture back. */
+async function renderWithLogo(params: QrParams & { logo: Logo }): Promise<RenderResult> {
+  const layout = layoutWithLogo(params);
+  if (typeof layout === 'string') return { ok: false, reason: layout };
+  const raster = renderMatrix(layout.matrix, params.size, params.shape);
+  if (!raster) return { ok: false, reason: 'size' };
+  const p = layout.place;
+  clearPad(raster, p);
+  let logo: Buffer;
+  try {
+    logo = await logoPixels(params.logo, p);
+  } catch {
+    return { ok: false, reason: 'logo' };
+  }
+  const size = params.size;
+  const ink = COLOURS[params.colour];
+  const rgba = new Uint8ClampedArray(size * size * 4);
+  const lut = [0, 1, 2].map((c) => Uint8Array.from({ length: 256 }, (_, a) => Math.round(255 + ((ink[c] - 255) * a) / 255)));
+  const cov = raster.coverage;
+  for (let i = 0, o = 0; i < cov.length; i++, o += 4) {
+    const a = cov[i];
+    rgba[o] = lut[0][a];
+    rgba[o + 1] = lut[1][a];
+    rgba[o + 2] = lut[2][a];
+    rgba[o + 3] = 255;
+  }
+  for (let y = 0; y < p.lh; y++) {
+    for (let x = 0; x < p.lw; x++) {
+      const s = (y * p.lw + x) * 3;
+      const o = ((p.ly + y) * size + p.lx + x) * 4;
+      rgba[o] = logo[s];
+      rgba[o + 1] = logo[s + 1];
+      rgba[o + 2] = logo[s + 2];
+    }
+  }
+  const png = sharp(Buffer.from(rgba.buffer), { raw: { width: size, height: size, channels: 4 } })
+    .removeAlpha()
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  const [decodes, bytes] = await Promise.all([decodesTo({ width: size, height: size, data: rgba }, params.text), png]);
+  if (!decodes) return { ok: false, reason: 'logo' };
+  return { ok: true, png: bytes, raster, matrix: layout.matrix };
+}
+
 /** Draws the code, proves that it decodes back to the text, then writes the PNG. */
 export async function renderQr(params: QrParams): Promise<RenderResult> {
+  if (params.logo) return renderWithLogo(params as QrParams & { logo: Logo });
   const mx = chooseMatrix(params.text, params.size, params.shape);
   if (typeof mx === 'string') return { ok: false, reason: mx };
   const raster = renderMatrix(mx, params.size, params.shape);

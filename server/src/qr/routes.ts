@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto';
+
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { Busy, BUSY_MSG, RecentUse, type Line } from '../work_gate.ts';
-import { COLOURS, RENDERER_VERSION, type QrParams } from './generate.ts';
+import { registerBatchRoute } from './batch.ts';
+import { COLOURS, RENDERER_VERSION, type Failure, type QrParams } from './generate.ts';
+import { LOGO_MSG, readLogo } from './logo.ts';
 import type { Shape } from './render.ts';
 
 export const MIN_SIZE = 50;
@@ -29,14 +33,20 @@ function wholeIn(v: unknown, min: number, max: number): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : null;
 }
 
-/** The request's fields as the render parameters, or the refusal text. */
-export function parseQrRequest(body: ApiBody): QrParams | string {
-  const text = body.qrdata;
+/** Why a content cannot be a code, before any drawing; null when it may be tried. */
+export function contentProblem(text: unknown): string | null {
   if (text === undefined || text === null || text === '') return QR_MSG.noContent;
   if (typeof text !== 'string') return QR_MSG.badContent;
   if (text.length > MAX_CHARS) return QR_MSG.tooLong;
   // A lone surrogate has no UTF-8 form, so it could never decode back.
   if (LONE_SURROGATE.test(text)) return QR_MSG.badChars;
+  return null;
+}
+
+export type Look = { size: number; colour: number; shape: Shape };
+
+/** Size, colour and shape of the request, or the refusal text. */
+export function parseLook(body: ApiBody): Look | string {
   // The app sends the size as a real number (500.0), which JSON reads as 500.
   const size = wholeIn(body.qrsize, MIN_SIZE, MAX_SIZE);
   if (size === null) return QR_MSG.badSize;
@@ -44,7 +54,24 @@ export function parseQrRequest(body: ApiBody): QrParams | string {
   if (colour === null) return QR_MSG.badColour;
   const shape = wholeIn(body.xt_index, 0, 2);
   if (shape === null) return QR_MSG.badShape;
-  return { text, size, colour, shape: shape as Shape };
+  return { size, colour, shape: shape as Shape };
+}
+
+/** The request's fields as the render parameters, or the refusal text. */
+export function parseQrRequest(body: ApiBody): QrParams | string {
+  const problem = contentProblem(body.qrdata);
+  if (problem !== null) return problem;
+  const look = parseLook(body);
+  if (typeof look === 'string') return look;
+  return { text: body.qrdata as string, ...look };
+}
+
+/** The refusal text for a code that could not be drawn. */
+export function failureMsg(reason: Failure, params: QrParams): string {
+  if (params.logo) return reason === 'size' ? QR_MSG.tooLongForSize : LOGO_MSG.tooBig;
+  if (reason === 'capacity') return QR_MSG.tooLong;
+  if (reason === 'size') return QR_MSG.tooLongForSize;
+  return QR_MSG.failed;
 }
 
 type Rendered = { url: string } | { msg: string };
@@ -71,7 +98,14 @@ class Lru<V> {
   }
 }
 
-export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
+export type QrRoutes = {
+  /** The SVG of a stored code: `name` is its PNG's name with .svg; null when there is none. */
+  svg(name: string): Promise<Uint8Array | null>;
+};
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes {
   const done = new Lru<string>(1000);
   // Identical requests arriving together share one render.
   const running = new Map<string, Promise<Rendered>>();
@@ -88,13 +122,13 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
       throw e;
     }
     if (!result.ok) {
-      if (result.reason === 'capacity') return { msg: QR_MSG.tooLong };
-      if (result.reason === 'size') return { msg: QR_MSG.tooLongForSize };
-      ctx.log(`qrcustom: rendered code did not decode back (size ${params.size}, colour ${params.colour}, shape ${params.shape}, ${params.text.length} chars)`);
-      return { msg: QR_MSG.failed };
+      if (result.reason === 'decode' && !params.logo) {
+        ctx.log(`qrcustom: rendered code did not decode back (size ${params.size}, colour ${params.colour}, shape ${params.shape}, ${params.text.length} chars)`);
+      }
+      return { msg: failureMsg(result.reason, params) };
     }
     try {
-      return { url: ctx.images.put(result.png, 'png', { kind: 'qr', params }) };
+      return { url: await ctx.images.put(result.png, 'png', { kind: 'qr', params }) };
     } catch (e) {
       if (!isStorageFull(e)) throw e;
       ctx.log('qrcustom: the disk is full, the code was not stored');
@@ -112,11 +146,15 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
   api.post('/qrcustom.html', async (body, req) => {
     const params = parseQrRequest(body);
     if (typeof params === 'string') return fail(params);
-    const key = JSON.stringify([RENDERER_VERSION, params.size, params.colour, params.shape, params.text]);
+    const logo = await readLogo(body.logo);
+    if (typeof logo === 'string') return fail(logo);
+    if (logo) params.logo = logo;
+    const look = [RENDERER_VERSION, params.size, params.colour, params.shape, params.text];
+    const key = JSON.stringify(logo ? [...look, digest(logo.base64)] : look);
     const cached = done.get(key);
     if (cached !== undefined) {
       const name = ctx.images.nameOf(cached);
-      if (name !== null && ctx.images.has(name)) return ok(cached);
+      if (name !== null && (await ctx.images.has(name))) return ok(cached);
       done.delete(key);
     }
     let job = running.get(key);
@@ -130,4 +168,23 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): void {
     done.set(key, out.url);
     return ok(out.url);
   });
+
+  registerBatchRoute(api, ctx);
+
+  // SVGs are made again on each miss (cheap next to the PNG: no read-back check); the most
+  // asked for stay in memory, the big ones of long contents not.
+  const svgs = new Lru<Uint8Array>(100);
+  return {
+    async svg(name) {
+      const hit = svgs.get(name);
+      if (hit) return hit;
+      const recipe = await ctx.images.recipe(name.replace(/\.svg$/, '.png'));
+      if (!recipe || recipe.kind !== 'qr') return null;
+      const out = await ctx.renders.run(() => ctx.qr.svg(recipe.params as QrParams));
+      if (!out.ok) throw new Error(`stored code parameters no longer draw as SVG (${out.reason})`);
+      const bytes = Buffer.from(out.svg, 'utf8');
+      if (bytes.byteLength <= 256 * 1024) svgs.set(name, bytes);
+      return bytes;
+    },
+  };
 }

@@ -1,0 +1,128 @@
+// A picture in the middle of a code: read and checked once per request, drawn on a white pad
+// that clears the modules under it. Error correction H carries the modules the pad hides; the
+// read-back check still decides whether the code is handed out.
+import sharp, { type Metadata } from 'sharp';
+
+import type { Matrix } from './matrix.ts';
+import type { Raster } from './render.ts';
+
+export const LOGO_MSG = {
+  unreadable: '图标无法读取，请换一张图片',
+  tooBig: '图标过大或内容过长，无法保证扫码，请换一个图标或缩短内容',
+} as const;
+
+/** Longest side of a logo the service takes; the app scales to this before sending. */
+export const MAX_LOGO_SIDE = 256;
+/** Largest share of the code's width that the white pad may take. */
+export const MAX_PAD_SHARE = 0.2;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export type Logo = { base64: string; width: number; height: number; mime: 'image/png' | 'image/jpeg' };
+
+/**
+ * The request's `logo` field as a checked picture: null when there is none, a refusal text
+ * when it is not a PNG or JPEG of at most 256 px. A JPEG whose EXIF turns it is stored
+ * upright as PNG, so every renderer of it (PNG, SVG viewers) shows it the same way up.
+ */
+export async function readLogo(field: unknown): Promise<Logo | null | string> {
+  if (field === undefined || field === null || field === '') return null;
+  if (typeof field !== 'string') return LOGO_MSG.unreadable;
+  const text = field.replace(/\s+/g, '');
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return LOGO_MSG.unreadable;
+  const bytes = Buffer.from(text, 'base64');
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: MAX_LOGO_SIDE * MAX_LOGO_SIDE }).metadata();
+  } catch {
+    return LOGO_MSG.unreadable;
+  }
+  if (meta.format !== 'png' && meta.format !== 'jpeg') return LOGO_MSG.unreadable;
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (w < 1 || h < 1 || w > MAX_LOGO_SIDE || h > MAX_LOGO_SIDE) return LOGO_MSG.unreadable;
+  const turned = meta.orientation !== undefined && meta.orientation > 1;
+  // The header alone can be sound over broken pixel data: decode it all once here.
+  let upright: Buffer | null = null;
+  try {
+    const pipeline = sharp(bytes).rotate();
+    if (turned) upright = await pipeline.png().toBuffer();
+    else await pipeline.raw().toBuffer();
+  } catch {
+    return LOGO_MSG.unreadable;
+  }
+  if (upright) {
+    const swap = meta.orientation! >= 5;
+    return { base64: upright.toString('base64'), width: swap ? h : w, height: swap ? w : h, mime: 'image/png' };
+  }
+  return { base64: text, width: w, height: h, mime: meta.format === 'png' ? 'image/png' : 'image/jpeg' };
+}
+
+/** Where pad and logo sit, in pixels of the code's picture. */
+export type LogoPlace = {
+  /** pad, in modules from the matrix's top-left */
+  mx: number;
+  my: number;
+  mw: number;
+  mh: number;
+  /** pad in pixels */
+  px: number;
+  py: number;
+  pw: number;
+  ph: number;
+  /** the logo itself in pixels */
+  lx: number;
+  ly: number;
+  lw: number;
+  lh: number;
+};
+
+/**
+ * The pad: whole modules, centred, its longer side the largest odd number of modules within
+ * 20% of the code's width (odd, as the matrix side is odd, so it centres exactly), its
+ * shorter side following the logo's shape. The logo keeps its proportions inside a margin
+ * of half a module.
+ */
+export function placeLogo(n: number, module: number, offset: number, logoW: number, logoH: number): LogoPlace | null {
+  let side = Math.floor(n * MAX_PAD_SHARE);
+  if ((n - side) % 2 !== 0) side--;
+  if (side < 1) return null;
+  const oddUp = (v: number) => Math.min(side, Math.max(1, Math.ceil(v) % 2 === 0 ? Math.ceil(v) + 1 : Math.ceil(v)));
+  const mw = logoW >= logoH ? side : oddUp((side * logoW) / logoH);
+  const mh = logoH >= logoW ? side : oddUp((side * logoH) / logoW);
+  const margin = Math.max(1, Math.round(module / 2));
+  const pw = mw * module;
+  const ph = mh * module;
+  const scale = Math.min((pw - 2 * margin) / logoW, (ph - 2 * margin) / logoH);
+  if (!(scale > 0)) return null;
+  const lw = Math.max(1, Math.round(logoW * scale));
+  const lh = Math.max(1, Math.round(logoH * scale));
+  const mx = (n - mw) / 2;
+  const my = (n - mh) / 2;
+  const px = offset + mx * module;
+  const py = offset + my * module;
+  return { mx, my, mw, mh, px, py, pw, ph, lx: px + Math.floor((pw - lw) / 2), ly: py + Math.floor((ph - lh) / 2), lw, lh };
+}
+
+/** The matrix with the modules under the pad turned light, so shapes round off at its edge. */
+export function clearUnderPad(mx: Matrix, p: LogoPlace): Matrix {
+  const dark = mx.dark.slice();
+  for (let y = p.my; y < p.my + p.mh; y++) dark.fill(0, y * mx.size + p.mx, y * mx.size + p.mx + p.mw);
+  return { ...mx, dark };
+}
+
+/** Clears the pad in the coverage too (the round shape draws its alignment rings unasked). */
+export function clearPad(r: Raster, p: LogoPlace): void {
+  for (let y = p.py; y < p.py + p.ph; y++) r.coverage.fill(0, y * r.size + p.px, y * r.size + p.px + p.pw);
+}
+
+/** The logo scaled to its place, on white, as RGB bytes. */
+export async function logoPixels(logo: Logo, p: LogoPlace): Promise<Buffer> {
+  return sharp(Buffer.from(logo.base64, 'base64'))
+    .rotate()
+    .resize(p.lw, p.lh, { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
