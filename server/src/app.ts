@@ -103,7 +103,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     return sendEnvelope(reply, code, env);
   });
 
-  await registerQrRoutes(api, ctx);
+  const qr = registerQrRoutes(api, ctx);
   await registerAccountRoutes(api, ctx);
   await registerCatalogueRoutes(api, ctx);
   await registerUrlRoutes(api, ctx);
@@ -115,6 +115,8 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     notFound: (reply) => sendEnvelope(reply, 404, fail(MSG.notFound)),
     busy: (reply) => sendEnvelope(reply.header('retry-after', '1'), 503, fail(BUSY_MSG)),
     log: (line) => ctx.log(line),
+    // A code's address with .svg in place of .png: the same code as a vector file.
+    derived: { svg: { type: 'image/svg+xml', make: (name) => qr.svg(name) } },
   });
 
   const webDir = settings.webDir;
