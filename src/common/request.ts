@@ -1,8 +1,7 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { Platform } from 'react-native';
 
 import { getConfig, SIGN_PREFIX } from './config';
+import { md5Hex } from './md5';
 
 /** A JSON number that is always written with a fractional part: 500 goes out as 500.0. */
 export class RealNumber {
@@ -56,7 +55,7 @@ export function timestamp(): number {
 }
 
 export function md5_sign(text: string): string {
-  return bytesToHex(md5(new TextEncoder().encode(text)));
+  return md5Hex(new TextEncoder().encode(text));
 }
 
 export function request_sign(value: string | number): string {
