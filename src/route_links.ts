@@ -57,6 +57,8 @@ export const ROUTE_LINKS: Record<RouteName, RouteLink> = {
   '/jiema_view': { path: 'jiema_view', keep: [], read: never },
   '/template_view': { path: 'template_view', keep: [], read: never },
   '/template_generator': { path: 'template_generator', keep: [], read: never },
+  // The generator's choice (its logo above all) is not in the address: a reload goes home.
+  '/qr_batch': { path: 'qr_batch', keep: [], read: never },
 };
 
 const config = {

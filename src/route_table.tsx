@@ -15,6 +15,7 @@ export const routes: RouteTable = {
   '/user_setting': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.UserSettingPage)), title: '修改资料' },
   '/template_view': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateViewPage)), title: '查看模板' },
   '/template_generator': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateGeneratorPage)), title: '模板二维码' },
+  '/qr_batch': { component: lazyPage(() => import('./generator_extra/batch_page').then((m) => m.BatchPage)), title: '批量生成' },
 };
 
 registerRoutes(routes);

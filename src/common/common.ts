@@ -16,7 +16,7 @@ import { getConfig } from './config';
 import { copyToClipboard } from './copy';
 import { alert, alertComfirm, alertError, snackBar, snackBarError } from './feedback';
 import { addJiemaCount, getKV, getLastEmail, setKV, setLastEmail } from './kv';
-import { apiPost, json_decode, md5_sign, real, request_sign, timestamp } from './request';
+import { apiPost, apiPostFile, json_decode, md5_sign, real, request_sign, timestamp } from './request';
 
 // The one facade of shared operations; each concern lives in its own module.
 export const Common = Object.freeze({
@@ -26,6 +26,7 @@ export const Common = Object.freeze({
   request_sign,
   json_decode,
   apiPost,
+  apiPostFile,
   real,
   alert,
   alertError,

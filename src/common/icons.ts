@@ -6,6 +6,7 @@ import { iconSet } from './icon_font';
 // web build's font is cut to this table (scripts/icon_font.mjs reads it from this file).
 // Paper's own parts ask for names through paper_icons.tsx, which falls back to help-outline.
 export const MATERIAL_GLYPHS = {
+  'add-photo-alternate': 0xe43e,
   adjust: 0xe39e,
   'alternate-email': 0xe0e6,
   apps: 0xe5c3,
@@ -30,6 +31,7 @@ export const MATERIAL_GLYPHS = {
   event: 0xe878,
   'expand-less': 0xe5ce,
   'expand-more': 0xe5cf,
+  'file-download': 0xe2c4,
   'first-page': 0xe5dc,
   'flash-off': 0xe3e6,
   'flash-on': 0xe3e7,
@@ -53,12 +55,14 @@ export const MATERIAL_GLYPHS = {
   'rounded-corner': 0xe920,
   'save-alt': 0xe171,
   search: 0xe8b6,
+  share: 0xe80d,
   shop: 0xe8c9,
   sms: 0xe625,
   star: 0xe838,
   'star-border': 0xe83a,
   update: 0xe923,
   'verified-user': 0xe8e8,
+  'view-list': 0xe8ef,
   wifi: 0xe63e,
   'zoom-in': 0xe8ff,
   'zoom-out': 0xe900,

@@ -159,18 +159,25 @@ function mediaType(contentType: string | null): string {
 }
 
 async function send(path: string, body: string): Promise<Envelope> {
+  return withinTimeLimit((signal) => sendWithin(path, body, signal));
+}
+
+async function withinTimeLimit<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   // A service that never answers would leave the page's progress dialog up for good; past
   // the limit the request fails as a lost connection does.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIME_LIMIT_MS);
   try {
-    return await sendWithin(path, body, abort.signal);
+    return await run(abort.signal);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function sendWithin(path: string, body: string, signal: AbortSignal): Promise<Envelope> {
+type Answer = { status: number; type: string; bytes: Uint8Array };
+
+// The answer's media type and bytes, once its status says it carries one.
+async function fetchAnswer(path: string, body: string, signal: AbortSignal): Promise<Answer> {
   const time = timestamp();
   const base = getConfig('api', true);
   if (base === null) throw new ApiError('network', `no service address for platform ${Platform.OS}`);
@@ -203,18 +210,25 @@ async function sendWithin(path: string, body: string, signal: AbortSignal): Prom
     throw new ApiError('network', message, { cause: e, httpStatus: res.status });
   }
   if (bytes.length === 0) throw new ApiError('empty', 'empty answer', { httpStatus: res.status });
+  return { status: res.status, type: mediaType(res.headers.get('content-type')), bytes };
+}
 
+function decodeEnvelope({ status, type, bytes }: Answer): Envelope {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-  if (mediaType(res.headers.get('content-type')) !== 'application/json') return json_decode(text);
+  if (type !== 'application/json') return json_decode(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new ApiError('decode', 'answer is not JSON', { cause: e, httpStatus: res.status });
+    throw new ApiError('decode', 'answer is not JSON', { cause: e, httpStatus: status });
   }
   // A JSON string is not an answer, even when it holds an object's JSON text.
-  if (!isPlainObject(value)) throw new ApiError('decode', 'answer is not a JSON object', { httpStatus: res.status });
+  if (!isPlainObject(value)) throw new ApiError('decode', 'answer is not a JSON object', { httpStatus: status });
   return value;
+}
+
+async function sendWithin(path: string, body: string, signal: AbortSignal): Promise<Envelope> {
+  return decodeEnvelope(await fetchAnswer(path, body, signal));
 }
 
 /** POST a signed request to the service; the answer envelope, or an ApiError. */
@@ -224,6 +238,27 @@ export async function apiPost(path: string, fields: FieldMap): Promise<Envelope>
   const body = encodeBody(fields);
   try {
     return await send(path, body);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new ApiError('network', 'request failed', { cause: e });
+  }
+}
+
+/** A file, or the envelope of a refusal. */
+export type FileAnswer = { kind: 'file'; bytes: Uint8Array } | { kind: 'envelope'; env: Envelope };
+
+/**
+ * POST a signed request whose success is a file of the given media type rather than an
+ * envelope; a refusal is the usual envelope. Failures as with apiPost.
+ */
+export async function apiPostFile(path: string, fields: FieldMap, fileType: string): Promise<FileAnswer> {
+  const body = encodeBody(fields);
+  try {
+    return await withinTimeLimit(async (signal) => {
+      const answer = await fetchAnswer(path, body, signal);
+      if (answer.type === fileType) return { kind: 'file', bytes: answer.bytes };
+      return { kind: 'envelope', env: decodeEnvelope(answer) };
+    });
   } catch (e) {
     if (e instanceof ApiError) throw e;
     throw new ApiError('network', 'request failed', { cause: e });

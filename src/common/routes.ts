@@ -21,6 +21,7 @@ export type RouteParams = {
   '/jiema_view': { qrData: string };
   '/template_view': { template: TemplateRecord };
   '/template_generator': { template: TemplateRecord };
+  '/qr_batch': undefined;
 };
 export type RouteName = keyof RouteParams;
 

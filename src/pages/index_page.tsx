@@ -11,6 +11,7 @@ import { real } from '../common/request';
 import { checkLogin } from '../common/session';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
+import { useGeneratorExtras } from '../generator_extra/generator_extras';
 import { openGeneratedImage } from './generated_image';
 import { useHomePictureInbox } from './home_picture_inbox';
 import { sliderKeyStep } from './slider_keys';
@@ -81,6 +82,7 @@ export function EasyQrcodeForm() {
   const sqlRef = useRef<Sql | null>(null);
   if (sqlRef.current === null) sqlRef.current = new Sql();
   const mounted = useRef(false);
+  const extras = useGeneratorExtras({ qrsize: size, color_index: colorIndex, xt_index: xtIndex });
 
   const setContentText = useCallback((value: string) => {
     textRef.current = value;
@@ -138,6 +140,7 @@ export function EasyQrcodeForm() {
         qrsize: real(size),
         color_index: colorIndex,
         xt_index: xtIndex,
+        ...extras.fields,
       });
       pd.hide();
       openGeneratedImage(env);
@@ -290,6 +293,7 @@ export function EasyQrcodeForm() {
         >
           生成二维码
         </Button>
+        {extras.view}
         <View style={styles.bottomSpace} />
       </Pressable>
     </ScrollView>

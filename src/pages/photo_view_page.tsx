@@ -11,6 +11,7 @@ import { lazyPart } from '../common/lazy_page';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
+import { ViewerActions } from '../generator_extra/viewer_actions';
 import { imageSaver } from '../platform/image_saver';
 
 // The image view's code is fetched with the first page that shows an image.
@@ -136,6 +137,7 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
         onPress={() => void _onImageSaveButtonPressed()}
         testID="photo-save"
       />
+      <ViewerActions imgurl={imgurl} download={downloadImage} />
     </View>
   );
 }

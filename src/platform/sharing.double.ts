@@ -1,16 +1,24 @@
-import { replaceSharing, type SharedFile, type ShareOutcome } from './sharing';
+import { replaceSharing, type SharedBytes, type SharedFile, type ShareOutcome } from './sharing';
 
 // Keeps every file handed over; `answer` decides how the handing over ends.
-export function setSharingDouble(answer: (f: SharedFile) => Promise<ShareOutcome> = async () => 'shared'): {
+export function setSharingDouble(
+  answer: (f: SharedFile | SharedBytes) => Promise<ShareOutcome> = async () => 'shared',
+): {
   files: SharedFile[];
+  byteFiles: SharedBytes[];
   restore(): void;
 } {
   const files: SharedFile[] = [];
+  const byteFiles: SharedBytes[] = [];
   replaceSharing({
     shareFile(file) {
       files.push(file);
       return answer(file);
     },
+    shareBytes(file) {
+      byteFiles.push(file);
+      return answer(file);
+    },
   });
-  return { files, restore: () => replaceSharing(null) };
+  return { files, byteFiles, restore: () => replaceSharing(null) };
 }

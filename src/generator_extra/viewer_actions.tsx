@@ -1,0 +1,97 @@
+import { StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
+import { log } from '../common/log';
+import { ProgressDialog } from '../common/progress_dialog';
+import { fileDownload } from '../platform/file_download';
+import { savedFileName } from '../platform/image_saver.shared';
+import { sharing } from '../platform/sharing';
+import { PRIMARY } from '../common/theme';
+
+export const VIEWER_TEXTS = {
+  shareFailed: '分享失败，请重试',
+  downloaded: '图片已下载',
+  svgDownloaded: 'SVG已下载',
+  svgFailed: 'SVG下载失败，请重试',
+} as const;
+
+// The vector form of a code sits at the picture's address with .svg for .png; other
+// addresses have none.
+export function svgAddress(imgurl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(imgurl);
+  } catch {
+    return null;
+  }
+  if (!/\.png$/i.test(url.pathname)) return null;
+  url.pathname = url.pathname.replace(/\.png$/i, '.svg');
+  return url.toString();
+}
+
+/** The viewer's "分享" and, in a browser, "下载SVG", beside its own save button. */
+export function ViewerActions({ imgurl, download }: { imgurl: string; download: (url: string) => Promise<Uint8Array> }) {
+  const svg = fileDownload.available() ? svgAddress(imgurl) : null;
+
+  const onShare = async () => {
+    const pd = new ProgressDialog();
+    pd.setMessage('正在处理...').show();
+    try {
+      const bytes = await download(imgurl);
+      pd.hide();
+      const outcome = await sharing.shareBytes({
+        name: savedFileName(),
+        bytes,
+        mimeType: 'image/png',
+        uti: 'public.png',
+        webShare: true,
+      });
+      if (outcome === 'downloaded') Common.snackBar(VIEWER_TEXTS.downloaded, { seconds: 2 });
+    } catch (e) {
+      log(`share failed: ${String(e)}`);
+      pd.hide();
+      Common.snackBarError(VIEWER_TEXTS.shareFailed, { seconds: 2 });
+    }
+  };
+
+  const onSvg = async (address: string) => {
+    try {
+      await fileDownload.download(address, savedFileName().replace(/\.png$/, '.svg'), 'image/svg+xml');
+      Common.snackBar(VIEWER_TEXTS.svgDownloaded, { seconds: 2 });
+    } catch (e) {
+      log(`svg download failed: ${String(e)}`);
+      Common.snackBarError(VIEWER_TEXTS.svgFailed, { seconds: 2 });
+    }
+  };
+
+  if (imgurl === '') return null;
+  return (
+    <View style={styles.column} pointerEvents="box-none">
+      {svg !== null && (
+        <FAB
+          icon={({ size, color }) => <MaterialIcons name="file-download" size={size} color={color} />}
+          label="下载SVG"
+          color="#FFFFFF"
+          style={styles.fab}
+          onPress={() => void onSvg(svg)}
+          testID="photo-svg"
+        />
+      )}
+      <FAB
+        icon={({ size, color }) => <MaterialIcons name="share" size={size} color={color} />}
+        label="分享"
+        color="#FFFFFF"
+        style={styles.fab}
+        onPress={() => void onShare()}
+        testID="photo-share"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { position: 'absolute', left: 10, bottom: 10, alignItems: 'flex-start' },
+  fab: { backgroundColor: PRIMARY, marginTop: 10 },
+});
