@@ -1,0 +1,180 @@
+// How the service scales: new codes per second at 500 px against the render worker threads of
+// one process (1, 2, 4, 8, all cores), and against the number of instances (1, 2, 4) on one
+// PostgreSQL; the template list per second on SQLite and on PostgreSQL with 1, 2 and 4 instances.
+// Goals: N workers at least 0.7 × N times the one-worker rate (up to 8); the template list on
+// PostgreSQL at least 0.7× SQLite's with one instance, and rising with instances.
+// Each instance is a real service process; the load comes from bench/load's client processes
+// (their CPU share is printed: a client near 1.00 is what limits the rate, not the service).
+// Run: node --import tsx bench/scale/run.ts [seconds per row, default 8]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startChildService, UNLIMITED_RATES, type ChildService } from '../../server/test/child.ts';
+import { startCluster, psql, withDatabase, type Cluster } from '../../server/test/pg_cluster.ts';
+import type { ClientKind, ClientResult } from '../load/client.ts';
+
+const SECONDS = Number(process.argv[2] ?? 8);
+const CLIENT = join(import.meta.dirname, '..', 'load', 'client.ts');
+const CORES = availableParallelism();
+
+type Row = { good: number; rate: number; failed: number; clientCpu: number; samples: string[] };
+
+function client(base: string, kind: ClientKind, connections: number): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, base, kind, String(connections), String(SECONDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`client exited with ${code}`);
+        resolve(JSON.parse(out.trim().split('\n').pop()!) as ClientResult);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+// Load spread over the instances, `perInstance` client processes each; only answers with the
+// expected envelope count.
+async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number): Promise<Row> {
+  const jobs = nodes.flatMap((n) =>
+    Array.from({ length: perInstance }, () => client(n.base, kind, Math.max(1, Math.round(connections / nodes.length / perInstance)))),
+  );
+  const rs = await Promise.all(jobs);
+  const answers = rs.reduce((s, r) => s + r.answers, 0);
+  const failed = rs.reduce((s, r) => s + r.failed, 0);
+  const good = answers - failed;
+  return { good, rate: good / SECONDS, failed, clientCpu: Math.max(...rs.map((r) => r.clientCpu)), samples: rs.flatMap((r) => r.samples).slice(0, 3) };
+}
+
+const dirs: string[] = [];
+async function instances(count: number, env: Record<string, string>): Promise<ChildService[]> {
+  const start = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-scale-'));
+    dirs.push(dataDir);
+    return startChildService({
+      dataDir,
+      env: { TIVOQ_DATABASE_URL: '', ...UNLIMITED_RATES, TIVOQ_RENDER_QUEUE: '10000', TIVOQ_MAX_CONNECTIONS_PER_CLIENT: '0', ...env },
+    });
+  };
+  // The first alone: it makes the tables the others find.
+  const first = await start();
+  const rest = await Promise.all(Array.from({ length: count - 1 }, start));
+  return [first, ...rest];
+}
+
+async function stopAll(nodes: ChildService[]): Promise<void> {
+  await Promise.all(nodes.map((n) => n.stop()));
+}
+
+const line = (label: string, r: Row, extra = '') =>
+  console.log(
+    `${label.padEnd(28)}${r.rate.toFixed(0).padStart(8)}/s${extra.padStart(26)}   failed ${r.failed}, client CPU ≤ ${r.clientCpu.toFixed(2)}` +
+      (r.samples.length ? `   e.g. ${r.samples[0]}` : ''),
+  );
+const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
+
+async function workerRows(): Promise<void> {
+  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores, ${SECONDS} s a row`);
+  const counts = [...new Set([1, 2, 4, 8, CORES])].filter((n) => n <= CORES).sort((a, b) => a - b);
+  let one = 0;
+  for (const n of counts) {
+    const nodes = await instances(1, { TIVOQ_RENDERS_IN_FLIGHT: String(n) });
+    try {
+      // Enough connections to keep every worker busy, over a few client processes.
+      const r = await measure(nodes, 'fresh', Math.max(8, n * 4), Math.min(4, Math.max(1, Math.ceil(n / 2))));
+      if (n === 1) one = r.rate;
+      const x = one > 0 ? r.rate / one : 0;
+      const goal = n <= 8 ? ` ${x.toFixed(2)}× (goal ≥ ${(0.7 * n).toFixed(1)}×: ${verdict(x >= 0.7 * n)})` : ` ${x.toFixed(2)}× (no goal past 8)`;
+      line(`${n} worker${n === 1 ? '' : 's'}`, r, goal);
+    } finally {
+      await stopAll(nodes);
+    }
+  }
+}
+
+const templateRow = (nodes: ChildService[]): Promise<Row> => measure(nodes, 'templates', 64, 2);
+
+async function postgresRows(cluster: Cluster): Promise<void> {
+  let n = 0;
+  const freshDatabase = async () => {
+    const name = `tivoq_scale_${process.pid}_${++n}`;
+    await psql(cluster.url, `CREATE DATABASE ${name} TEMPLATE template0`);
+    return withDatabase(cluster.url, name);
+  };
+
+  const probeUrl = await freshDatabase();
+  try {
+    // The harness refuses a service that left its PostgreSQL database empty.
+    await stopAll(await instances(1, { TIVOQ_DATABASE_URL: probeUrl }));
+  } catch (e) {
+    console.log(`\nPostgreSQL rows: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    return;
+  }
+
+  // Two workers per instance: four instances stay within this machine's cores.
+  console.log(`\nnew codes at 500 px on one PostgreSQL, 2 render workers per instance`);
+  let one = 0;
+  for (const count of [1, 2, 4]) {
+    const nodes = await instances(count, { TIVOQ_DATABASE_URL: await freshDatabase(), TIVOQ_RENDERS_IN_FLIGHT: '2' });
+    try {
+      const r = await measure(nodes, 'fresh', count * 8, 1);
+      if (count === 1) one = r.rate;
+      line(`${count} instance${count === 1 ? '' : 's'}`, r, ` ${(r.rate / one).toFixed(2)}× one instance`);
+    } finally {
+      await stopAll(nodes);
+    }
+  }
+
+  console.log(`\ntemplate list (/template.html), 64 connections in all`);
+  const sqliteNodes = await instances(1, {});
+  let sqlite: Row;
+  try {
+    sqlite = await templateRow(sqliteNodes);
+    line('SQLite, 1 instance', sqlite);
+  } finally {
+    await stopAll(sqliteNodes);
+  }
+  let previous = 0;
+  for (const count of [1, 2, 4]) {
+    const nodes = await instances(count, { TIVOQ_DATABASE_URL: await freshDatabase() });
+    try {
+      const r = await templateRow(nodes);
+      const x = r.rate / sqlite.rate;
+      const goal =
+        count === 1 ? ` ${x.toFixed(2)}× SQLite (goal ≥ 0.7×: ${verdict(x >= 0.7)})` : ` ${x.toFixed(2)}× SQLite (rising: ${verdict(r.rate > previous)})`;
+      line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, r, goal);
+      previous = r.rate;
+    } finally {
+      await stopAll(nodes);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  await workerRows();
+  let cluster: Cluster | null = null;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    console.log(`\nPostgreSQL rows: no cluster (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (cluster) {
+    try {
+      await postgresRows(cluster);
+    } finally {
+      cluster.stop();
+    }
+  }
+}
+
+try {
+  await main();
+} finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
