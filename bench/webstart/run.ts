@@ -11,6 +11,8 @@
 // navigator) with the same Babel and Metro settings as the app: what no first screen built
 // on that stack can go below.
 // Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build]
+// Two runs at once: give each its own WEBSTART_OUT (build folder) and WEBSTART_PORT (first of
+// three ports).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { importersOf, modulesOf, shares } from './sourcemap.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const OUT = join(ROOT, '.bench', 'webstart');
+const OUT = resolve(process.env.WEBSTART_OUT ?? join(ROOT, '.bench', 'webstart'));
+const PORT = Number(process.env.WEBSTART_PORT ?? 18190);
 const args = process.argv.slice(2);
 const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const PHONE_LOADS = Number(args.find((a) => a.startsWith('--phone='))?.slice(8) ?? 5);
@@ -34,9 +37,9 @@ const FLOOR_TEXT = '基础框架';
 const KiB = 1024;
 
 type Target = { name: string; dir: string; port: number; text: string };
-const app: Target = { name: 'app', dir: join(OUT, 'app'), port: 18190, text: APP_TITLE };
-const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: 18191, text: BLANK_TEXT };
-const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: 18192, text: FLOOR_TEXT };
+const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: APP_TITLE };
+const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: PORT + 1, text: BLANK_TEXT };
+const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: PORT + 2, text: FLOOR_TEXT };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
