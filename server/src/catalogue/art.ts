@@ -1,12 +1,13 @@
-// Template art drawn as SVG from a small recipe: layered gradients, a motif, a frame and a
-// white panel that marks where the code goes. Everything is derived from the recipe, so the
-// same recipe always gives the same picture (and the same content-addressed file).
+// Template art drawn as SVG from a small recipe: layered gradients, a motif and a frame. The
+// panel under the code is drawn with the code (compose.ts), as it depends on the code's size.
+// Everything is derived from the recipe, so the same recipe always gives the same picture (and
+// the same content-addressed file).
 
 import type { Shape } from '../qr/render.ts';
 
 export const ART_SIZE = 640;
 /** Part of the cache key of every drawn picture: bump it whenever the drawing changes. */
-export const ART_VERSION = 'a1';
+export const ART_VERSION = 'a2';
 
 export type Layout = 'centre' | 'low' | 'corner';
 export type Motif = 'hearts' | 'bursts' | 'flowers' | 'shapes' | 'leaves' | 'bars';
@@ -23,7 +24,7 @@ export type ArtRecipe = {
 
 export type Box = { left: number; top: number; size: number };
 
-/** The square the code is drawn into; the panel around it is PANEL_PAD wider on each side. */
+/** The square kept for the code; its quiet zone may reach PANEL_PAD further on each side. */
 export function codeArea(layout: Layout): Box {
   switch (layout) {
     case 'centre':
@@ -46,7 +47,8 @@ const MOTIF_BY_CATEGORY: Record<number, Motif> = {
   6: 'bars',
 };
 
-// Inks are dark enough (luma well under 80) to read on the white panel.
+// Inks are dark enough (luma well under 80) to read on a light panel; the accent gives the
+// dressed code its second colour.
 const PALETTES: Record<number, readonly Palette[]> = {
   1: [
     ['#ff9a9e', '#fecfef', '#e91e63', '#5a0e2c'],
@@ -209,26 +211,13 @@ function motifLayer(recipe: ArtRecipe, rnd: () => number): string {
   return out.join('');
 }
 
-/** The design: background, motif, frame and the marked panel, ART_SIZE square. */
+/** The design: background, glow, motif and frame, ART_SIZE square. */
 export function designSvg(recipe: ArtRecipe): string {
   const rnd = random(recipe.seed);
   const [c1, c2, accent, ink] = recipe.palette;
-  const area = codeArea(recipe.layout);
-  const p = { x: area.left - PANEL_PAD, y: area.top - PANEL_PAD, s: area.size + 2 * PANEL_PAD };
   const gx = rnd() > 0.5 ? 1 : 0;
   const glowX = (0.15 + rnd() * 0.7).toFixed(2);
   const glowY = (0.1 + rnd() * 0.4).toFixed(2);
-  const bracket = 26;
-  // Brackets sit just outside the code area, so they still frame the finished code.
-  const o = PANEL_PAD / 2;
-  const corners = [
-    [area.left - o, area.top - o, 1, 1],
-    [area.left + area.size + o, area.top - o, -1, 1],
-    [area.left + area.size + o, area.top + area.size + o, -1, -1],
-    [area.left - o, area.top + area.size + o, 1, -1],
-  ]
-    .map(([x, y, sx, sy]) => `M${x + sx * bracket} ${y} H${x} V${y + sy * bracket}`)
-    .join(' ');
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${ART_SIZE}" height="${ART_SIZE}" viewBox="0 0 ${ART_SIZE} ${ART_SIZE}">`,
     '<defs>',
@@ -242,10 +231,6 @@ export function designSvg(recipe: ArtRecipe): string {
     `<rect width="${ART_SIZE}" height="${ART_SIZE}" fill="url(#shade)"/>`,
     `<rect x="18" y="18" width="${ART_SIZE - 36}" height="${ART_SIZE - 36}" rx="28" fill="none" stroke="#ffffff" stroke-opacity="0.85" stroke-width="6"/>`,
     `<rect x="32" y="32" width="${ART_SIZE - 64}" height="${ART_SIZE - 64}" rx="20" fill="none" stroke="${accent}" stroke-opacity="0.7" stroke-width="2" stroke-dasharray="10 8"/>`,
-    `<rect x="${p.x + 6}" y="${p.y + 8}" width="${p.s}" height="${p.s}" rx="22" fill="${ink}" fill-opacity="0.25"/>`,
-    `<rect x="${p.x}" y="${p.y}" width="${p.s}" height="${p.s}" rx="22" fill="#ffffff"/>`,
-    `<rect x="${area.left}" y="${area.top}" width="${area.size}" height="${area.size}" fill="none" stroke="${ink}" stroke-opacity="0.25" stroke-width="2" stroke-dasharray="6 6"/>`,
-    `<path d="${corners}" fill="none" stroke="${ink}" stroke-width="4" stroke-linecap="round"/>`,
     '</svg>',
   ].join('');
 }

@@ -50,8 +50,8 @@ export class Gallery {
   /** Absolute addresses of the thumbnail and cover, drawing them when they are missing. */
   async urls(row: TemplateRow): Promise<ArtUrls> {
     const id = row.template_id;
-    let names = this.store.artNames(id);
-    if (!names || !this.ctx.images.has(names.thumb) || !this.ctx.images.has(names.cover)) {
+    let names = await this.store.artNames(id);
+    if (!names || !(await this.ctx.images.has(names.thumb)) || !(await this.ctx.images.has(names.cover))) {
       let job = this.drawing.get(id);
       if (!job) {
         job = this.draw(row).finally(() => this.drawing.delete(id));
@@ -66,6 +66,7 @@ export class Gallery {
     const design = await this.design(row);
     const sample = await composeCode(design, SAMPLE_TEXT);
     if (!sample.ok) this.ctx.log(`template ${row.template_id}: sample code did not read back (${sample.reason}); cover without it`);
+    else if (sample.style === 'plain') this.ctx.log(`template ${row.template_id}: dressed sample code did not read back; cover drawn plain`);
     const rgb = sample.ok ? sample.rgb : design.rgb;
     const [cover, thumb] = await Promise.all([encodePng(rgb), encodePng(rgb, undefined, THUMB_SIZE)]);
     return { cover, thumb };
@@ -76,11 +77,11 @@ export class Gallery {
     const id = row.template_id;
     // The lists only read these: with the disk full they are kept in memory and still shown.
     const names = {
-      cover: nameOf(this.ctx.images.put(cover, 'png', { kind: 'art', params: { template_id: id, which: 'cover' } }, true)),
-      thumb: nameOf(this.ctx.images.put(thumb, 'png', { kind: 'art', params: { template_id: id, which: 'thumb' } }, true)),
+      cover: nameOf(await this.ctx.images.put(cover, 'png', { kind: 'art', params: { template_id: id, which: 'cover' } }, true)),
+      thumb: nameOf(await this.ctx.images.put(thumb, 'png', { kind: 'art', params: { template_id: id, which: 'thumb' } }, true)),
     };
     try {
-      this.store.saveArtNames(id, names);
+      await this.store.saveArtNames(id, names);
     } catch (e) {
       // Drawn again next time; the answer does not wait for the disk.
       if (!isStorageFull(e)) throw e;
@@ -91,7 +92,7 @@ export class Gallery {
   /** A template picture drawn again for its address. */
   async redraw(params: unknown): Promise<Buffer> {
     const { template_id: id, which } = params as { template_id: number; which: 'cover' | 'thumb' };
-    const row = this.store.template(id);
+    const row = await this.store.template(id);
     if (!row) throw new Error(`template ${id} is gone`);
     return (await this.pictures(row))[which === 'thumb' ? 'thumb' : 'cover'];
   }

@@ -1,0 +1,28 @@
+// Template codes are drawn and read back on threads of their own: three decodes of a full
+// picture would otherwise hold up every other answer. The renders gate in front bounds how
+// many run at once; idle threads do not keep the process alive.
+import { availableParallelism } from 'node:os';
+
+import { Piscina } from 'piscina';
+
+import type { ComposeResult, DesignPixels } from './compose.ts';
+import type { ComposeOutcome, ComposeTask } from './compose_worker.ts';
+
+const WORKER = new URL('./compose_worker.ts', import.meta.url).href;
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+let pool: Piscina | null = null;
+
+export async function composeOnPool(design: DesignPixels, text: string): Promise<ComposeResult> {
+  pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: THREADS, idleTimeout: 60_000 });
+  const task: ComposeTask = { recipe: design.recipe, art: new Uint8Array(design.rgb.buffer, design.rgb.byteOffset, design.rgb.byteLength), text };
+  const out = (await pool.run(task)) as ComposeOutcome;
+  return out.ok ? { ok: true, style: out.style, rgb: Buffer.from(out.rgb.buffer, out.rgb.byteOffset, out.rgb.byteLength) } : out;
+}
+
+/** Ends the threads (tests and shutdown); a later call starts them again. */
+export async function closeComposePool(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.destroy();
+}
