@@ -5,10 +5,10 @@
 // PostgreSQL at least 0.7× SQLite's with one instance, and rising with instances.
 // Each instance is a real service process; the load comes from bench/load's client processes
 // (their CPU share is printed: a client near 1.00 is what limits the rate, not the service).
-// Run: node --import tsx bench/scale/run.ts [seconds per row, default 8]
+// Run: [SCALE_DATA=folder] node --import tsx bench/scale/run.ts [seconds per row, default 8]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startChildService, UNLIMITED_RATES, type ChildService } from '../../server/test/child.ts';
@@ -18,8 +18,11 @@ import type { ClientKind, ClientResult } from '../load/client.ts';
 const SECONDS = Number(process.argv[2] ?? 8);
 const CLIENT = join(import.meta.dirname, '..', 'load', 'client.ts');
 const CORES = availableParallelism();
+// SCALE_DATA=/dev/shm puts the instances' data folders on memory: what is left is the CPU's
+// share of the rate, without the disk's flushes.
+const DATA_ROOT = process.env.SCALE_DATA || tmpdir();
 
-type Row = { good: number; rate: number; failed: number; clientCpu: number; samples: string[] };
+type Row = { good: number; rate: number; failed: number; clientCpu: number; serviceCpu: number; mainCpu: number; samples: string[] };
 
 function client(base: string, kind: ClientKind, connections: number): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
@@ -42,6 +45,8 @@ function client(base: string, kind: ClientKind, connections: number): Promise<Cl
 // Load spread over the instances, `perInstance` client processes each; only answers with the
 // expected envelope count.
 async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number): Promise<Row> {
+  const before = nodes.map(cpuTicks);
+  const t0 = performance.now();
   const jobs = nodes.flatMap((n) =>
     Array.from({ length: perInstance }, () => client(n.base, kind, Math.max(1, Math.round(connections / nodes.length / perInstance)))),
   );
@@ -49,13 +54,38 @@ async function measure(nodes: ChildService[], kind: ClientKind, connections: num
   const answers = rs.reduce((s, r) => s + r.answers, 0);
   const failed = rs.reduce((s, r) => s + r.failed, 0);
   const good = answers - failed;
-  return { good, rate: good / SECONDS, failed, clientCpu: Math.max(...rs.map((r) => r.clientCpu)), samples: rs.flatMap((r) => r.samples).slice(0, 3) };
+  const wall = (performance.now() - t0) / 1000;
+  const used = nodes.map((n, i) => {
+    const now = cpuTicks(n);
+    return { all: (now.all - before[i].all) / TICKS / wall, main: (now.main - before[i].main) / TICKS / wall };
+  });
+  return {
+    good,
+    rate: good / SECONDS,
+    failed,
+    clientCpu: Math.max(...rs.map((r) => r.clientCpu)),
+    serviceCpu: Math.max(...used.map((u) => u.all)),
+    mainCpu: Math.max(...used.map((u) => u.main)),
+    samples: rs.flatMap((r) => r.samples).slice(0, 3),
+  };
+}
+
+// CPU time of a service process in clock ticks: all its threads, and its main thread alone (a
+// main thread near one whole core is what limits the rate, however many workers there are).
+const TICKS = 100;
+function cpuTicks(n: ChildService): { all: number; main: number } {
+  const read = (file: string) => {
+    // Fields after the command name: utime and stime are the 12th and 13th.
+    const f = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+    return Number(f[11]) + Number(f[12]);
+  };
+  return { all: read(`/proc/${n.pid}/stat`), main: read(`/proc/${n.pid}/task/${n.pid}/stat`) };
 }
 
 const dirs: string[] = [];
 async function instances(count: number, env: Record<string, string>): Promise<ChildService[]> {
   const start = () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-scale-'));
+    const dataDir = mkdtempSync(join(DATA_ROOT, 'tivoq-scale-'));
     dirs.push(dataDir);
     return startChildService({
       dataDir,
@@ -74,13 +104,14 @@ async function stopAll(nodes: ChildService[]): Promise<void> {
 
 const line = (label: string, r: Row, extra = '') =>
   console.log(
-    `${label.padEnd(28)}${r.rate.toFixed(0).padStart(8)}/s${extra.padStart(26)}   failed ${r.failed}, client CPU ≤ ${r.clientCpu.toFixed(2)}` +
+    `${label.padEnd(28)}${r.rate.toFixed(0).padStart(8)}/s ${extra.padEnd(40)} failed ${r.failed}; service CPU ${r.serviceCpu.toFixed(1)} cores, main thread ${r.mainCpu.toFixed(2)}; client ≤ ${r.clientCpu.toFixed(2)}` +
       (r.samples.length ? `   e.g. ${r.samples[0]}` : ''),
   );
 const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
 
 async function workerRows(): Promise<void> {
-  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores, ${SECONDS} s a row`);
+  // Other work on the machine takes cores from the rows: its load is printed with them.
+  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row`);
   const counts = [...new Set([1, 2, 4, 8, CORES])].filter((n) => n <= CORES).sort((a, b) => a - b);
   let one = 0;
   for (const n of counts) {
