@@ -46,9 +46,9 @@ describe('three instances on one PostgreSQL', { skip }, () => {
     const own = mkdtempSync(join(tmpdir(), 'tivoq-multi-db-'));
     dirs.push(own);
     databaseUrl = (await databaseForDataDir(own))!;
-    // The first one alone: it makes the tables the others find.
-    nodes = [await start()];
-    nodes.push(...(await Promise.all([start(), start()])));
+    // All at once on the empty database, as a deployment starts them: their migrations must
+    // take turns.
+    nodes = await Promise.all([start(), start(), start()]);
   });
 
   after(async () => {
