@@ -1,0 +1,156 @@
+// "/qrcustom.html" with a logo: drawn on a white pad in the middle at level H and read back
+// by zxing-wasm; contents and logos at the edge of fitting, and logos that cannot be read.
+import assert from 'node:assert/strict';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import { LOGO_MSG } from '../src/qr/logo.ts';
+import { decodeImageFile, initDecoder } from '../src/qr/verify.ts';
+import { startTestService, type TestService } from './helper.ts';
+import { makeLogo, near, pixelAt, pixels, type Rgb } from './qr_kit.ts';
+
+let svc: TestService;
+
+before(async () => {
+  svc = await startTestService();
+  await initDecoder();
+});
+
+after(() => svc.close());
+
+const BLUE: Rgb = [0x10, 0x30, 0xc0];
+const b64 = (b: Buffer) => b.toString('base64');
+
+function ask(over: Record<string, unknown>) {
+  return svc.post('/qrcustom.html', { qrdata: 'https://tivoq.example/logo', qrsize: 500, color_index: 0, xt_index: 1, ...over });
+}
+
+async function fetchPng(url: string): Promise<Buffer> {
+  const res = await fetch(url);
+  assert.equal(res.status, 200);
+  assert.equal(res.headers.get('content-type'), 'image/png');
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Level H holds at most 1273 bytes (version 40); lower case letters are byte mode. */
+const H_BYTES = 1273;
+const long = (bytes: number) => ('https://tivoq.example/' + 'abcdefghij'.repeat(200)).slice(0, bytes);
+
+describe('a code with a logo', () => {
+  for (const [name, logo, qrdata, size] of [
+    ['a small PNG logo on a short address', () => makeLogo(64, 64, BLUE), 'https://tivoq.example/logo', 500],
+    ['a 256 px logo, the largest taken', () => makeLogo(256, 256, BLUE), '扫码关注 Tivoq二维码 🎉', 500],
+    ['a JPEG logo', () => makeLogo(120, 80, BLUE, 'jpeg'), 'WIFI:S:Tivoq;T:WPA;P:q8#Lm2vX91;;', 320],
+    ['the longest content level H holds', () => makeLogo(200, 200, BLUE), long(H_BYTES), 1000],
+  ] as const) {
+    it(`is made and reads back: ${name}`, async () => {
+      const r = await ask({ qrdata, qrsize: size, logo: b64(await logo()) });
+      assert.equal(r.json.status, 1, String(r.json.msg));
+      const png = await fetchPng(r.json.data as string);
+      assert.deepEqual(await decodeImageFile(png), [qrdata]);
+      const p = await pixels(png);
+      assert.equal(p.width, size);
+      // The logo's colour in the middle, just above its white cross.
+      const c = Math.floor(size / 2) - Math.floor(size / 60);
+      assert.ok(near(pixelAt(p, c, c), BLUE, 24), `the middle is ${pixelAt(p, c, c).join(',')}`);
+    });
+  }
+
+  it('the same request again gets the same address; another logo another', async () => {
+    const logo = b64(await makeLogo(64, 64, BLUE));
+    const a = await ask({ logo });
+    const b = await ask({ logo });
+    const c = await ask({ logo: b64(await makeLogo(64, 64, [0xc0, 0x20, 0x20])) });
+    const plain = await ask({});
+    assert.equal(a.json.data, b.json.data);
+    assert.notEqual(a.json.data, c.json.data);
+    assert.notEqual(a.json.data, plain.json.data);
+  });
+
+  it('refuses, with the logo text, a content that fits without a logo but not at level H', async () => {
+    const text = long(H_BYTES + 1);
+    const plain = await ask({ qrdata: text, qrsize: 1000 });
+    assert.equal(plain.json.status, 1, String(plain.json.msg));
+    const r = await ask({ qrdata: text, qrsize: 1000, logo: b64(await makeLogo(256, 256, BLUE)) });
+    assert.equal(r.status, 200);
+    assert.deepEqual([r.json.status, r.json.msg, r.json.data], [0, LOGO_MSG.tooBig, null]);
+  });
+
+  it('a logo turned by its EXIF tag is drawn upright', async () => {
+    // 60 wide, 20 high as stored; orientation 6 shows it 20 wide and 60 high.
+    const turned = await sharp(await makeLogo(60, 20, BLUE, 'jpeg'))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const r = await ask({ logo: b64(turned), qrsize: 600 });
+    assert.equal(r.json.status, 1, String(r.json.msg));
+    const svg = await (await fetch((r.json.data as string).replace(/\.png$/, '.svg'))).text();
+    const m = /<image [^>]*width="(\d+)" height="(\d+)"/.exec(svg);
+    assert.ok(m, 'no image in the SVG');
+    assert.ok(Number(m[2]) > 2 * Number(m[1]), `logo drawn ${m[1]} × ${m[2]}`);
+  });
+
+  it('an evicted logo code is drawn again from its recipe, logo included', async (t) => {
+    const logo = b64(await makeLogo(90, 90, BLUE));
+    const r = await ask({ qrdata: '图标码会回来', logo });
+    assert.equal(r.json.status, 1, String(r.json.msg));
+    const url = r.json.data as string;
+    const first = await fetchPng(url);
+    const file = join(svc.dataDir, 'images', url.slice(url.lastIndexOf('/') + 1));
+    if (!existsSync(file)) return t.skip('pictures are kept in the database here');
+    rmSync(file);
+    const again = await fetchPng(url);
+    assert.deepEqual(again, first);
+    assert.ok(existsSync(file), 'stored again');
+  });
+});
+
+/** A PNG whose header claims the given size (CRC mended), over a tiny body. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await makeLogo(8, 8, BLUE));
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  const { crc32 } = await import('node:zlib');
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+describe('a logo that cannot be used', () => {
+  const cases: [string, () => Promise<unknown>][] = [
+    ['257 px wide', async () => b64(await makeLogo(257, 40, BLUE))],
+    ['257 px high', async () => b64(await makeLogo(40, 257, BLUE))],
+    ['a header claiming 30000 × 30000 px', async () => b64(await pngClaiming(30000, 30000))],
+    ['a data: address instead of bare base64', async () => `data:image/png;base64,${b64(await makeLogo(32, 32, BLUE))}`],
+    ['not base64', async () => '这不是图片!!'],
+    ['base64 of text', async () => b64(Buffer.from('hello, not a picture'))],
+    ['a PNG cut in half', async () => {
+      const png = await makeLogo(128, 128, BLUE);
+      return b64(png.subarray(0, png.length >> 1));
+    }],
+    ['a GIF', async () => b64(await sharp(await makeLogo(32, 32, BLUE)).gif().toBuffer())],
+    ['a WebP', async () => b64(await sharp(await makeLogo(32, 32, BLUE)).webp().toBuffer())],
+    ['an SVG', async () => b64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'))],
+    ['a number', async () => 12345],
+    ['an object', async () => ({ png: 'x' })],
+  ];
+  for (const [name, logo] of cases) {
+    it(`is refused with the unreadable text: ${name}`, async () => {
+      const r = await ask({ logo: await logo() });
+      assert.equal(r.status, 200);
+      assert.deepEqual([r.json.status, r.json.msg, r.json.data], [0, LOGO_MSG.unreadable, null]);
+    });
+  }
+
+  it('an empty or null logo is no logo: the plain code', async () => {
+    const plain = await ask({});
+    for (const logo of ['', null]) assert.equal((await ask({ logo })).json.data, plain.json.data);
+  });
+
+  it('the field checks of the plain code still come first', async () => {
+    const r = await ask({ qrdata: '', logo: 'not a picture' });
+    assert.equal(r.json.msg, '请填写二维码内容');
+  });
+});
