@@ -48,7 +48,9 @@ describe('three instances on one PostgreSQL', { skip }, () => {
     databaseUrl = (await databaseForDataDir(own))!;
     // All at once on the empty database, as a deployment starts them: their migrations must
     // take turns.
-    nodes = await Promise.all([start(), start(), start()]);
+    const started = await Promise.allSettled([start(), start(), start()]);
+    nodes = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    for (const r of started) if (r.status === 'rejected') throw r.reason; // after() stops the others
   });
 
   after(async () => {
