@@ -148,7 +148,7 @@ describe('three instances on one PostgreSQL', { skip }, () => {
       for (let i = 0; !killed; i++) {
         try {
           if (i % 2 === 0) {
-            const email = `killed${id}-${i}-${++n}@example.com`;
+            const email = `killed${id}x${i}n${++n}@example.com`;
             const a = await victim.post('/reg.html', { email, password: PASSWORD, password2: PASSWORD, realname: '', tel: '' });
             if (killed) return; // answered after the kill was sent: no promise either way
             assert.equal(a.json?.status, 1, `registration refused: ${String(a.json?.msg)}`);

@@ -7,6 +7,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, readdirSyn
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export type Cluster = {
   /** Superuser URL of the database `tivoq_run`, made for the run. */
@@ -244,4 +245,18 @@ export async function provePostgres(url: string): Promise<void> {
     throw new Error('TIVOQ_DATABASE_URL names a PostgreSQL database, but the service made no tables in it: it does not run on PostgreSQL');
   }
   proven = true;
+}
+
+// Run directly, it wraps one command in a cluster of its own, e.g. one service test file on
+// PostgreSQL: node --import tsx server/test/pg_cluster.ts node --import tsx --test server/test/x.test.ts
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [cmd, ...args] = process.argv.slice(2);
+  if (!cmd) {
+    console.error('usage: node --import tsx server/test/pg_cluster.ts COMMAND [ARGS...]');
+    process.exit(2);
+  }
+  const cluster = await startCluster();
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TIVOQ_DATABASE_URL: cluster.url } });
+  cluster.stop();
+  process.exit(r.status ?? 1);
 }
