@@ -3,7 +3,9 @@
 // which is what a user of it who cares for speed would set) and against qr-code-styling in
 // Node mode (jsdom) whose SVG is rasterised by resvg; same contents, every shape, 300 and
 // 1000 pixels. Prints the median wall time and the median CPU time per call (the whole
-// process, worker threads included), and ratios. Run: node --import tsx bench/render/run.ts [iterations]
+// process, worker threads included), and ratios. Then the rows of features.ts: logo, SVG, and
+// a batch of 100 against 100 single requests.
+// Run: node --import tsx bench/render/run.ts [iterations] [only: png,logo,svg,batch]
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 
@@ -14,6 +16,7 @@ import { ECC_BY_SHAPE, renderQr } from '../../server/src/qr/generate.ts';
 import { encodeMatrix } from '../../server/src/qr/matrix.ts';
 import type { Shape } from '../../server/src/qr/render.ts';
 import { decodeImageFile, initDecoder } from '../../server/src/qr/verify.ts';
+import { batchRows, logoRows, svgRows } from './features.ts';
 
 const require = createRequire(import.meta.url);
 // qr-code-styling and its jsdom are packages of the service workspace.
@@ -24,6 +27,7 @@ const QRCodeStyling = fromServer('qr-code-styling') as new (opts: Record<string,
 const { JSDOM } = fromServer('jsdom') as { JSDOM: unknown };
 
 const ITER = Number(process.argv[2] ?? 25);
+const ONLY = new Set((process.argv[3] ?? 'png,logo,svg,batch').split(','));
 const SIZES = [300, 1000];
 const SHAPES: Shape[] = [0, 1, 2];
 const NAMES = ['液态', '直角', '圆圈'];
@@ -109,6 +113,13 @@ async function styled(text: string, size: number, shape: Shape): Promise<Buffer>
 
 async function main(): Promise<void> {
   await initDecoder();
+  if (ONLY.has('png')) await pngRows();
+  if (ONLY.has('logo')) await logoRows(CONTENTS, SIZES, ITER);
+  if (ONLY.has('svg')) await svgRows(CONTENTS, SIZES, ITER, QRCodeStyling, JSDOM);
+  if (ONLY.has('batch')) await batchRows(Math.max(3, Math.ceil(ITER / 5)));
+}
+
+async function pngRows(): Promise<void> {
   // Each pipeline must produce a code that reads back, or its time means nothing.
   const probe = CONTENTS[1];
   for (const shape of SHAPES) {

@@ -5,7 +5,7 @@ import { clearPad, clearUnderPad, logoPixels, placeLogo, type Logo, type LogoPla
 import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
 import { encodeCoveragePngAsync, type Rgb } from './png.ts';
 import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
-import { decodesTo, rasterDecodesTo } from './verify.ts';
+import { rasterDecodesTo } from './verify.ts';
 
 /** Part of every stored image name: bump it whenever the drawing changes. */
 export const RENDERER_VERSION = 'r1';
@@ -85,30 +85,25 @@ async function renderWithLogo(params: QrParams & { logo: Logo }): Promise<Render
   }
   const size = params.size;
   const ink = COLOURS[params.colour];
-  const rgba = new Uint8ClampedArray(size * size * 4);
+  const rgb = Buffer.allocUnsafe(size * size * 3);
   const lut = [0, 1, 2].map((c) => Uint8Array.from({ length: 256 }, (_, a) => Math.round(255 + ((ink[c] - 255) * a) / 255)));
   const cov = raster.coverage;
-  for (let i = 0, o = 0; i < cov.length; i++, o += 4) {
+  for (let i = 0, o = 0; i < cov.length; i++, o += 3) {
     const a = cov[i];
-    rgba[o] = lut[0][a];
-    rgba[o + 1] = lut[1][a];
-    rgba[o + 2] = lut[2][a];
-    rgba[o + 3] = 255;
+    rgb[o] = lut[0][a];
+    rgb[o + 1] = lut[1][a];
+    rgb[o + 2] = lut[2][a];
   }
-  for (let y = 0; y < p.lh; y++) {
-    for (let x = 0; x < p.lw; x++) {
-      const s = (y * p.lw + x) * 3;
-      const o = ((p.ly + y) * size + p.lx + x) * 4;
-      rgba[o] = logo[s];
-      rgba[o + 1] = logo[s + 1];
-      rgba[o + 2] = logo[s + 2];
-    }
-  }
-  const png = sharp(Buffer.from(rgba.buffer), { raw: { width: size, height: size, channels: 4 } })
-    .removeAlpha()
-    .png({ compressionLevel: 6 })
+  for (let y = 0; y < p.lh; y++) logo.copy(rgb, ((p.ly + y) * size + p.lx) * 3, y * p.lw * 3, (y + 1) * p.lw * 3);
+  // Flat colours compress as well without the per-row filter search, at half the time.
+  const png = sharp(rgb, { raw: { width: size, height: size, channels: 3 } })
+    .png({ compressionLevel: 6, adaptiveFiltering: false })
     .toBuffer();
-  const [decodes, bytes] = await Promise.all([decodesTo({ width: size, height: size, data: rgba }, params.text), png]);
+  // The check reads the picture as the decoder's grey (the weights of luma()): darkness on
+  // black ink, so the fast small check image and its full-size fallback serve here too.
+  const dark = new Uint8Array(size * size);
+  for (let i = 0, o = 0; i < dark.length; i++, o += 3) dark[i] = 255 - ((306 * rgb[o] + 601 * rgb[o + 1] + 117 * rgb[o + 2] + 512) >> 10);
+  const [decodes, bytes] = await Promise.all([rasterDecodesTo({ ...raster, coverage: dark }, [0, 0, 0], params.text), png]);
   if (!decodes) return { ok: false, reason: 'logo' };
   return { ok: true, png: bytes, raster, matrix: layout.matrix };
 }

@@ -1,6 +1,8 @@
 // A picture in the middle of a code: read and checked once per request, drawn on a white pad
 // that clears the modules under it. Error correction H carries the modules the pad hides; the
 // read-back check still decides whether the code is handed out.
+import { createHash } from 'node:crypto';
+
 import sharp, { type Metadata } from 'sharp';
 
 import type { Matrix } from './matrix.ts';
@@ -116,13 +118,24 @@ export function clearPad(r: Raster, p: LogoPlace): void {
   for (let y = p.py; y < p.py + p.ph; y++) r.coverage.fill(0, y * r.size + p.px, y * r.size + p.px + p.pw);
 }
 
+// A batch draws the same logo at the same size again and again: scaled once per thread.
+const scaled = new Map<string, Promise<Buffer>>();
+const SCALED_KEPT = 8;
+
 /** The logo scaled to its place, on white, as RGB bytes. */
-export async function logoPixels(logo: Logo, p: LogoPlace): Promise<Buffer> {
-  return sharp(Buffer.from(logo.base64, 'base64'))
-    .rotate()
-    .resize(p.lw, p.lh, { fit: 'fill' })
-    .flatten({ background: '#ffffff' })
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+export function logoPixels(logo: Logo, p: LogoPlace): Promise<Buffer> {
+  const key = `${p.lw}x${p.lh}:${createHash('sha256').update(logo.base64).digest('hex')}`;
+  let job = scaled.get(key);
+  if (!job) {
+    job = sharp(Buffer.from(logo.base64, 'base64'))
+      .resize(p.lw, p.lh, { fit: 'fill' })
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    job.catch(() => scaled.delete(key));
+    if (scaled.size >= SCALED_KEPT) scaled.delete(scaled.keys().next().value as string);
+    scaled.set(key, job);
+  }
+  return job;
 }
