@@ -8,6 +8,11 @@ config.resolver.assetExts.push('wasm');
 // the web build's icon font, cut to the glyphs in use
 config.resolver.assetExts.push('woff2');
 
+const ANIMATED = /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const PAPER_NOT_INDEX = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/](?!index\.js$)/;
+// How paper's modules name the MD2 colour table (styles/themes/v2/colors.js).
+const PAPER_MD2_COLORS = /^(\.\.?\/)+(styles\/)?themes\/v2\/colors$|^\.\/colors$/;
+
 const SLIDER_SRC = path.join(path.dirname(require.resolve('@react-native-community/slider/package.json')), 'src');
 
 // Requires the web build answers otherwise: [required name, requiring file, file], where a
@@ -30,6 +35,14 @@ const ON_WEB = [
   [/^\.\/RNCSliderNativeComponent$/, /[\\/]slider[\\/]src[\\/]index\.ts$/, path.join(SLIDER_SRC, 'RNCSliderNativeComponent.web.tsx')],
   // The stack's card takes only the interaction manager from a namespace import.
   [/^react-native(-web\/dist\/index)?$/, /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/, path.join(__dirname, 'src/platform/stack_interaction_manager.ts')],
+  // Animated's FlatList and SectionList bring the virtualized list; only the tab bar draws one,
+  // so they are stand-ins that the tab bar's package fills in (src/platform/animated_lists.tsx).
+  [/^\.\/components\/AnimatedFlatList$/, ANIMATED, path.join(__dirname, 'src/platform/animated_flat_list_slot.ts')],
+  [/^\.\/components\/AnimatedSectionList$/, ANIMATED, path.join(__dirname, 'src/platform/animated_section_list_slot.ts')],
+  [/^react-native-tab-view$/, /^(?!.*[\\/]src[\\/]platform[\\/]tab_view_lists\.ts$)/, path.join(__dirname, 'src/platform/tab_view_lists.ts')],
+  // Paper's components take nine colours from its MD2 colour table of some 260; its index,
+  // which hands out the whole table, keeps it (test/web_paper_colors.test.ts).
+  [PAPER_MD2_COLORS, PAPER_NOT_INDEX, path.join(__dirname, 'src/platform/paper_md2_colors.ts')],
 ];
 
 // Paper and React Navigation bring two majors of `color`; on the web navigation takes

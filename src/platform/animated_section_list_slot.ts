@@ -1,0 +1,3 @@
+import { animatedListSlot } from './animated_lists';
+
+export default animatedListSlot('SectionList');
