@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { afterFirstScreen } from './common/after_first_screen';
 import { GestureHandlerRootView } from './common/gesture_root';
 import { MaterialIcons } from './common/icons';
 import { OverlayHost } from './common/overlay_host';
@@ -46,9 +47,7 @@ const screenOptions: StackNavigationOptions = {
 };
 
 export function MyApp() {
-  useEffect(() => {
-    warmUp();
-  }, []);
+  useEffect(() => afterFirstScreen(warmUp), []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
