@@ -59,6 +59,36 @@ describe('a code with a logo', () => {
     });
   }
 
+  // 60 bytes make version 7 at level H, whose middle alignment pattern lies under the pad
+  // (the round shape draws it as a ring of its own).
+  for (const shape of [0, 1, 2]) {
+    it(`leaves the pad white around the logo, within a fifth of the width: shape ${shape}`, async () => {
+      const qrdata = long(60);
+      const r = await ask({ qrdata, qrsize: 700, xt_index: shape, logo: b64(await makeLogo(100, 100, BLUE)) });
+      assert.equal(r.json.status, 1, String(r.json.msg));
+      const url = r.json.data as string;
+      const png = await fetchPng(url);
+      assert.deepEqual(await decodeImageFile(png), [qrdata]);
+      // Where pad and logo are, as the SVG of the same code says.
+      const svg = await (await fetch(url.replace(/\.png$/, '.svg'))).text();
+      const num = (re: RegExp) => (re.exec(svg) ?? []).slice(1).map(Number);
+      const [px, py, pw, ph] = num(/<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" fill="#ffffff"\/><image/);
+      const [lx, ly, lw, lh] = num(/<image x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)"/);
+      assert.ok(pw > 0 && pw <= 0.2 * 700 && ph <= pw, `pad ${pw} × ${ph}`);
+      assert.ok(lx > px && ly > py && lx + lw < px + pw && ly + lh < py + ph, 'the logo is inside the pad');
+      const p = await pixels(png);
+      let white = 0;
+      for (let y = py; y < py + ph; y++) {
+        for (let x = px; x < px + pw; x++) {
+          if (x >= lx && x < lx + lw && y >= ly && y < ly + lh) continue;
+          assert.ok(near(pixelAt(p, x, y), [255, 255, 255], 0), `pad pixel ${x},${y} is ${pixelAt(p, x, y).join(',')}`);
+          white++;
+        }
+      }
+      assert.ok(white > 0);
+    });
+  }
+
   it('the same request again gets the same address; another logo another', async () => {
     const logo = b64(await makeLogo(64, 64, BLUE));
     const a = await ask({ logo });
