@@ -54,7 +54,7 @@ function webFileHeaders(res: HeaderTarget, path: string): void {
 
 /** Builds the service: API routes of every module, generated images and the web build. */
 export async function buildApp(settings: Settings, log?: (line: string) => void): Promise<App> {
-  const ctx = createContext(settings, log);
+  const ctx = await createContext(settings, log);
   const fastify = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -91,8 +91,8 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   await registerSecurityHeaders(fastify, settings);
   // Before the routes, so a client over its limit is turned away ahead of any other work.
   await registerRateLimits(fastify, settings, {
-    db: ctx.db,
-    write: (run) => ctx.space.write(run),
+    db: ctx.relaxedDb,
+    write: (run) => ctx.space.writeAsync(run),
     send: (reply, env) => sendEnvelope(reply, 200, env),
     expandPath: EXPAND_PATH,
   });

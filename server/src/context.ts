@@ -1,9 +1,8 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { createHashPool, type PasswordHasher } from './accounts/hash_pool.ts';
+import { migrate, openPostgres, openSqlite, type Db, type Engine, type Storage } from './db/index.ts';
 import { ImageStore } from './images/store.ts';
 import { createRenderPool, type QrRenderer } from './qr/render_pool.ts';
 import { SpaceReserve } from './space.ts';
@@ -14,7 +13,13 @@ export { IMAGES_PATH, ImageStore } from './images/store.ts';
 
 export type ServiceContext = {
   settings: Settings;
-  db: Database.Database;
+  engine: Engine;
+  /** The query layer: every commit durable before it is answered. */
+  db: Db;
+  /** For writes a power cut may lose at no cost (rate counts, image recipes). */
+  relaxedDb: Db;
+  /** The SQLite file, or null on PostgreSQL. */
+  dbFile: string | null;
   images: ImageStore;
   /** Room kept for the writes of signing in when the disk fills up. */
   space: SpaceReserve;
@@ -41,10 +46,14 @@ const REASONS: Record<string, string> = {
   EEXIST: 'it is a file, not a folder',
   ENOSPC: 'no space left on the device',
   ELOOP: 'too many symbolic links',
+  ECONNREFUSED: 'nothing listens there',
+  ENOTFOUND: 'no such host',
   SQLITE_CANTOPEN: 'the database file cannot be opened',
   SQLITE_READONLY: 'the database is read-only',
   SQLITE_NOTADB: 'the database file is not a SQLite database',
   SQLITE_CORRUPT: 'the database file is damaged',
+  '28P01': 'the password was refused',
+  '3D000': 'no such database',
 };
 
 function reason(e: unknown): string {
@@ -54,58 +63,56 @@ function reason(e: unknown): string {
   return known ? `${known} (${detail})` : detail;
 }
 
-function openData(settings: Settings, space: SpaceReserve, closers: (() => void)[]): { db: Database.Database; images: ImageStore } {
+/** The database address without its password, for the operator's lines. */
+export function shownAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+async function openData(settings: Settings, space: SpaceReserve): Promise<{ storage: Storage; images: ImageStore }> {
   const dir = settings.dataDir;
-  const step = <T>(what: string, path: string, run: () => T): T => {
+  const step = async <T>(what: string, path: string, run: () => T | Promise<T>): Promise<T> => {
     try {
-      return run();
+      return await run();
     } catch (e) {
       throw new StartupError(`cannot ${what} ${path}: ${reason(e)}`, { cause: e });
     }
   };
-  step('make the data folder', dir, () => mkdirSync(dir, { recursive: true }));
-  step('use the data folder', dir, () => {
+  await step('make the data folder', dir, () => mkdirSync(dir, { recursive: true }));
+  await step('use the data folder', dir, () => {
     if (!statSync(dir).isDirectory()) throw new Error('it is a file, not a folder');
     accessSync(dir, constants.R_OK | constants.W_OK);
   });
-  const file = join(dir, 'tivoq.sqlite');
-  const db = step('open the database', file, () => {
-    const d = new Database(file);
-    try {
-      d.pragma('journal_mode = WAL');
-      // This SQLite build drops a reopened WAL database to synchronous=NORMAL, where a power cut
-      // can undo the last commits: a registration already answered as done would vanish. Writes
-      // are few (accounts, tokens, picture names), so every commit is synced.
-      d.pragma('synchronous = FULL');
-      d.pragma('foreign_keys = ON');
-      d.pragma('busy_timeout = 5000');
-      // A read-only folder or file shows up only at the first write.
-      d.exec('BEGIN IMMEDIATE; ROLLBACK');
-    } catch (e) {
-      d.close();
-      throw e;
-    }
-    return d;
-  });
-  const imagesDir = join(dir, 'images');
+  const pg = settings.databaseUrl !== '';
+  const where = pg ? shownAddress(settings.databaseUrl) : join(dir, 'tivoq.sqlite');
+  const storage = await step('open the database', where, () =>
+    pg ? openPostgres(settings.databaseUrl, settings.databasePool) : openSqlite(join(dir, 'tivoq.sqlite')),
+  );
   try {
-    const images = step('open the images folder', imagesDir, () => new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => space.roomForPictures));
-    const recipes = new Database(file);
-    recipes.pragma('synchronous = NORMAL');
-    recipes.pragma('busy_timeout = 5000');
-    images.useDatabase(recipes);
-    closers.push(() => recipes.close());
-    return { db, images };
+    await step('bring the schema up to date in', where, () => migrate(storage.db));
+    const imagesDir = join(dir, 'images');
+    const images = await step('open the images folder', imagesDir, () =>
+      pg
+        ? new ImageStore(imagesDir, settings, Number.POSITIVE_INFINITY, () => true, storage.db)
+        : new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => space.roomForPictures),
+    );
+    // A recipe lost in a power cut costs nothing: only images with a recipe are ever evicted.
+    images.useDatabase(storage.relaxed);
+    return { storage, images };
   } catch (e) {
-    db.close();
+    await storage.close();
     throw e;
   }
 }
 
-export function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): ServiceContext {
+export async function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): Promise<ServiceContext> {
   const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
-  const closers: (() => void)[] = [];
-  const { db, images } = openData(settings, space, closers);
+  const { storage, images } = await openData(settings, space);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
   const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
   const passwords = createHashPool(settings.hashThreads, settings.hashQueue);
@@ -113,8 +120,20 @@ export function createContext(settings: Settings, log: (line: string) => void = 
   const close = async () => {
     await passwords.close();
     await qr.close();
-    for (const c of closers) c();
-    db.close();
+    await storage.close();
   };
-  return { settings, db, images, space, renders, passwords, qr, log, close };
+  return {
+    settings,
+    engine: storage.engine,
+    db: storage.db,
+    relaxedDb: storage.relaxed,
+    dbFile: storage.file,
+    images,
+    space,
+    renders,
+    passwords,
+    qr,
+    log,
+    close,
+  };
 }

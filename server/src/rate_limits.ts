@@ -2,9 +2,9 @@
 // registration, login, generation and link checks. Counted in the database, so instances on
 // one database share the counts; over the limit the client gets the refusal envelope.
 import fastifyRateLimit from '@fastify/rate-limit';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { counterRepository as counters, type Db } from './db/index.ts';
 import { fail, type Envelope } from './envelope.ts';
 import type { Settings } from './settings.ts';
 
@@ -13,46 +13,24 @@ export const RATE_MSG = '操作过于频繁，请稍后再试';
 type Counted = { current: number; ttl: number };
 type Done = (err: Error | null, res?: Counted) => void;
 
-export function createRateTable(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS rate_hits (
-      key TEXT PRIMARY KEY,
-      count INTEGER NOT NULL,
-      reset_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS rate_hits_reset ON rate_hits(reset_at);
-  `);
-}
-
 /** A store for the plugin over the rate_hits table; `write` runs each count (with the disk reserve). */
-function databaseStore(db: Database.Database, write: <T>(run: () => T) => T, now: () => number) {
-  const get = db.prepare<[string], { count: number; reset_at: number }>('SELECT count, reset_at FROM rate_hits WHERE key = ?');
-  const put = db.prepare<[string, number, number]>(
-    `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
-  );
-  const prune = db.prepare<[number]>('DELETE FROM rate_hits WHERE reset_at <= ?');
+function databaseStore(db: Db, write: <T>(run: () => Promise<T>) => Promise<T>, now: () => number) {
   let sincePrune = 0;
-  const count = db.transaction((key: string, windowMs: number): Counted => {
+  const count = async (key: string, windowMs: number): Promise<Counted> => {
     const t = now();
     if (++sincePrune >= 1000) {
       sincePrune = 0;
-      prune.run(t);
+      await counters.pruneHits(db, t);
     }
-    const row = get.get(key);
-    const live = row !== undefined && row.reset_at > t;
-    const n = live ? row.count + 1 : 1;
-    const reset = live ? row.reset_at : t + windowMs;
-    put.run(key, n, reset);
-    return { current: n, ttl: reset - t };
-  });
+    const row = await counters.hit(db, key, t, windowMs);
+    return { current: Number(row.count), ttl: Number(row.reset_at) - t };
+  };
   return class DatabaseRateStore {
     incr(key: string, cb: Done, timeWindow: number): void {
-      try {
-        cb(null, write(() => count(key, timeWindow)));
-      } catch (e) {
-        cb(e as Error);
-      }
+      write(() => count(key, timeWindow)).then(
+        (r) => cb(null, r),
+        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+      );
     }
     child(): DatabaseRateStore {
       return this;
@@ -61,8 +39,9 @@ function databaseStore(db: Database.Database, write: <T>(run: () => T) => T, now
 }
 
 export type RateLimitOptions = {
-  db: Database.Database;
-  write: <T>(run: () => T) => T;
+  /** Counts need no sync of their own: losing the last ones in a power cut is accepted. */
+  db: Db;
+  write: <T>(run: () => Promise<T>) => Promise<T>;
   send: (reply: FastifyReply, env: Envelope) => FastifyReply;
   /** Milliseconds since 1970; tests move it. */
   now?: () => number;
@@ -84,18 +63,10 @@ export function rateLimitsFor(settings: Settings, expandPath = '/url/expand.html
 }
 
 export async function registerRateLimits(fastify: FastifyInstance, settings: Settings, opts: RateLimitOptions): Promise<void> {
-  // A connection of their own: a count is not worth a disk sync of its own (the accounts'
-  // connection syncs every commit), so losing the last counts in a power cut is accepted.
-  const db = new Database(opts.db.name);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  fastify.addHook('onClose', async () => db.close());
-  createRateTable(db);
   const now = opts.now ?? Date.now;
   await fastify.register(fastifyRateLimit, {
     global: false,
-    store: databaseStore(db, opts.write, now),
+    store: databaseStore(opts.db, opts.write, now),
     // A count that cannot be written lets the request through rather than failing it.
     skipOnError: true,
   });

@@ -7,6 +7,13 @@ export type Settings = {
   port: number;
   /** SQLite database and generated images live here. */
   dataDir: string;
+  /**
+   * A postgres:// address: accounts, counters, the catalogue and the images live in that
+   * database, so several instances can serve together. Empty: the SQLite file in dataDir.
+   */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number;
   /** Shared with the app: request-sign = md5(signPrefix + request-time). */
   signPrefix: string;
   /**
@@ -88,6 +95,21 @@ function flag(env: Env, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, got "${v}"`);
 }
 
+function databaseUrl(v: string): string {
+  if (!v) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // reported below
+  }
+  // The address may carry a password: it is never repeated in the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('TIVOQ_DATABASE_URL must be a postgres:// address');
+  }
+  return v;
+}
+
 function base(v: string): string {
   if (!v) return '';
   let url: URL;
@@ -108,6 +130,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: text(env, 'TIVOQ_HOST', '127.0.0.1'),
     port: int(env, 'TIVOQ_PORT', 8080, 0, 65535),
     dataDir: resolve(text(env, 'TIVOQ_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(text(env, 'TIVOQ_DATABASE_URL', '')),
+    databasePool: int(env, 'TIVOQ_DATABASE_POOL', 10, 1, 1000),
     signPrefix: text(env, 'TIVOQ_SIGN_PREFIX', 'tivoq-dev-1'),
     publicBase: base(text(env, 'TIVOQ_PUBLIC_URL', text(env, 'TIVOQ_PUBLIC_BASE', ''))),
     webDir: webDir ? resolve(webDir) : null,

@@ -5,7 +5,8 @@
 import { rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full.
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 export const isFull = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && FULL.has(String((e as { code?: unknown }).code));
 
@@ -54,6 +55,16 @@ export class SpaceReserve {
   write<T>(run: () => T): T {
     try {
       return run();
+    } catch (e) {
+      if (!isFull(e) || !this.release()) throw e;
+      return run();
+    }
+  }
+
+  /** `write` for a write that the database answers later. */
+  async writeAsync<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
     } catch (e) {
       if (!isFull(e) || !this.release()) throw e;
       return run();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { hashPassword } from '../src/accounts/password.ts';
+import { userRepository } from '../src/db/index.ts';
 import { startTestService, type TestService } from './helper.ts';
 
 type Rec = Record<string, unknown>;
@@ -16,7 +17,7 @@ const reg = (svc: TestService, email: string, password = 'secret1') =>
   svc.post('/reg.html', { email, password, password2: password, realname: '', tel: '' }).then((a) => a.json);
 const login = (svc: TestService, email: string, password = 'secret1') =>
   svc.post('/login.html', { email, password }).then((a) => a.json);
-const users = (svc: TestService) => (svc.app.ctx.db.prepare('SELECT COUNT(*) AS c FROM users').get() as { c: number }).c;
+const users = (svc: TestService) => userRepository.count(svc.app.ctx.db);
 
 describe('look-alike addresses', () => {
   let svc: TestService;
@@ -35,11 +36,11 @@ describe('look-alike addresses', () => {
   for (const [name, first, second] of pairs) {
     it(`refuses a second account that differs by ${name}, and signs the first in by it`, async () => {
       assert.equal((await reg(svc, first)).status, 1);
-      const count = users(svc);
+      const count = await users(svc);
       const again = await reg(svc, second, 'other-pass');
       assert.equal(again.status, 0);
       assert.equal(again.msg, TAKEN);
-      assert.equal(users(svc), count);
+      assert.equal(await users(svc), count);
       const a = await login(svc, second);
       assert.equal(a.status, 1, String(a.msg));
       assert.equal((a.data as Rec).email, first);
@@ -55,11 +56,11 @@ describe('look-alike addresses', () => {
   ];
   for (const [name, email] of invisible) {
     it(`refuses an address with ${name}`, async () => {
-      const count = users(svc);
+      const count = await users(svc);
       const a = await reg(svc, email);
       assert.equal(a.status, 0);
       assert.equal(a.msg, '邮箱帐号不正确');
-      assert.equal(users(svc), count);
+      assert.equal(await users(svc), count);
     });
   }
 
@@ -86,10 +87,10 @@ describe('accounts stored under the old keys', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tivoq-oldkeys-'));
     // The tables as an earlier version made them, with keys in lower case only.
     const first = await startTestService({ dataDir });
-    const insert = first.app.ctx.db.prepare(
-      'INSERT INTO users (email, email_key, password_hash, realname, tel, wx_openid, created_at, updated_at) VALUES (?, ?, ?, \'\', \'\', NULL, 1, 1)',
-    );
-    for (const [email, pw] of old) insert.run(email, email.toLowerCase(), await hashPassword(pw));
+    for (const [email, pw] of old) {
+      const row = { email, email_key: email.toLowerCase(), password_hash: await hashPassword(pw) };
+      await userRepository.insert(first.app.ctx.db, { ...row, realname: '', tel: '', wx_openid: null, created_at: 1, updated_at: 1 });
+    }
     await first.app.close();
     svc = await startTestService({ dataDir, loginLimit: 1000 });
   });

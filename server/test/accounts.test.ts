@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { setAccountClock, setWechatVerifier, userForAccessToken } from '../src/accounts/routes.ts';
+import { userRepository } from '../src/db/index.ts';
 import type { WechatVerifier } from '../src/accounts/wechat.ts';
 import { startTestService, type TestService } from './helper.ts';
 
@@ -32,7 +33,7 @@ describe('account endpoints', () => {
     assert.equal(a.status, 1, String(a.msg));
     return a.data as Session;
   };
-  const userCount = (): number => (svc.app.ctx.db.prepare('SELECT COUNT(*) AS c FROM users').get() as { c: number }).c;
+  const userCount = (): Promise<number> => userRepository.count(svc.app.ctx.db);
 
   before(async () => {
     svc = await startTestService();
@@ -60,11 +61,11 @@ describe('account endpoints', () => {
     ];
     for (const [name, over, msg] of refusals) {
       it(`refuses ${name}`, async () => {
-        const before = userCount();
+        const before = await userCount();
         const a = await call('/reg.html', regBody({ email: fresh(), ...over }));
         assert.equal(a.status, 0);
         assert.equal(a.msg, msg);
-        assert.equal(userCount(), before);
+        assert.equal(await userCount(), before);
       });
     }
 
@@ -79,15 +80,15 @@ describe('account endpoints', () => {
       assert.equal(d.tel, '');
       assert.equal(d.expires_in, now + TTL);
       assert.notEqual(d.access_token, d.refresh_token);
-      assert.equal(userForAccessToken(svc.app.ctx, d.access_token)?.email, email);
+      assert.equal((await userForAccessToken(svc.app.ctx, d.access_token))?.email, email);
     });
 
     it('keeps name and mobile number, and never the password in the clear', async () => {
       const d = await register({ realname: '张三', tel: '13800138000', password: 'pässwörd-长', password2: 'pässwörd-长' });
       assert.equal(d.realname, '张三');
       assert.equal(d.tel, '13800138000');
-      const row = svc.app.ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(d.email) as { password_hash: string };
-      assert.ok(!row.password_hash.includes('pässwörd'));
+      const row = await svc.app.ctx.db.selectFrom('users').select('password_hash').where('email', '=', d.email as string).executeTakeFirstOrThrow();
+      assert.ok(row.password_hash && !row.password_hash.includes('pässwörd'));
       const login = await call('/login.html', { email: d.email, password: 'pässwörd-长' });
       assert.equal(login.status, 1);
     });
@@ -124,7 +125,7 @@ describe('account endpoints', () => {
       assert.equal(d.email, email);
       const login = await call('/login.html', { email, password: 'secret1' });
       assert.equal((login.data as Session).realname, realname);
-      assert.ok(userCount() > 1);
+      assert.ok((await userCount()) > 1);
       const wrong = await call('/login.html', { email: `x' OR '1'='1@example.com`, password: `' OR '1'='1` });
       assert.equal(wrong.status, 0);
     });
@@ -139,8 +140,8 @@ describe('account endpoints', () => {
       assert.equal(d.email, reg.email);
       assert.notEqual(d.access_token, reg.access_token);
       // Both sessions stay valid side by side.
-      assert.ok(userForAccessToken(svc.app.ctx, reg.access_token));
-      assert.ok(userForAccessToken(svc.app.ctx, d.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, reg.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, d.access_token));
     });
 
     it('gives one message for a wrong password and an unknown address', async () => {
@@ -181,7 +182,7 @@ describe('account endpoints', () => {
         assert.equal((a.data as Rec).is_refresh_token, 0);
       }
       now = T0;
-      assert.ok(userForAccessToken(svc.app.ctx, s.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, s.access_token));
     });
 
     for (const [name, offset] of [
@@ -208,7 +209,7 @@ describe('account endpoints', () => {
         const oldRefresh = await call('/user/setinfo.html', { refresh_token: s.refresh_token, realname: 'x', tel: '' });
         assert.equal(oldRefresh.status, 2);
 
-        assert.equal(userForAccessToken(svc.app.ctx, d.access_token)?.email, s.email);
+        assert.equal((await userForAccessToken(svc.app.ctx, d.access_token))?.email, s.email);
         const next = await refresh(d);
         assert.equal((next.data as Rec).is_refresh_token, 0);
         now = T0;
@@ -326,7 +327,7 @@ describe('account endpoints', () => {
       const third = (await login(s.email, 'secret1')).data as Session;
       // The name alone revokes nothing.
       assert.equal((await setinfo({ access_token: s.access_token, realname: 'n' })).status, 1);
-      assert.ok(userForAccessToken(svc.app.ctx, other.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, other.access_token));
 
       const a = await setinfo({ access_token: s.access_token, password: 'newpass', password2: 'newpass', realname: 'n' });
       assert.equal(a.status, 1, String(a.msg));
@@ -334,13 +335,13 @@ describe('account endpoints', () => {
       assert.equal((await login(s.email, 'newpass')).status, 1);
 
       for (const dead of [other, third]) {
-        assert.equal(userForAccessToken(svc.app.ctx, dead.access_token), null);
+        assert.equal((await userForAccessToken(svc.app.ctx, dead.access_token)), null);
         now = dead.expires_in;
         assert.equal((await call('/login/refresh.html', { access_token: dead.access_token, refresh_token: dead.refresh_token })).status, 2);
         now = T0;
       }
       // The session that made the change stays signed in.
-      assert.ok(userForAccessToken(svc.app.ctx, s.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, s.access_token));
       now = s.expires_in;
       const r = await call('/login/refresh.html', { access_token: s.access_token, refresh_token: s.refresh_token });
       assert.equal((r.data as Rec).is_refresh_token, 1);
@@ -365,13 +366,13 @@ describe('account endpoints', () => {
     it('name the user only while unexpired', async () => {
       now = T0;
       const s = await register();
-      assert.equal(userForAccessToken(svc.app.ctx, s.access_token)?.email, s.email);
-      assert.equal(userForAccessToken(svc.app.ctx, s.refresh_token), null);
-      assert.equal(userForAccessToken(svc.app.ctx, ''), null);
+      assert.equal((await userForAccessToken(svc.app.ctx, s.access_token))?.email, s.email);
+      assert.equal((await userForAccessToken(svc.app.ctx, s.refresh_token)), null);
+      assert.equal((await userForAccessToken(svc.app.ctx, '')), null);
       now = s.expires_in - 1;
-      assert.ok(userForAccessToken(svc.app.ctx, s.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, s.access_token));
       now = s.expires_in;
-      assert.equal(userForAccessToken(svc.app.ctx, s.access_token), null);
+      assert.equal((await userForAccessToken(svc.app.ctx, s.access_token)), null);
       now = T0;
     });
   });
@@ -393,14 +394,14 @@ describe('account endpoints', () => {
       ]);
       const verifier: WechatVerifier = async (code) => codes.get(code) ?? null;
       setWechatVerifier(svc.app.ctx, verifier);
-      const before = userCount();
+      const before = await userCount();
 
       const first = await wx({ code: 'code-1' });
       assert.equal(first.status, 1, String(first.msg));
       const a = first.data as Session;
       assert.equal(a.realname, '微信用户');
       assert.match(a.email, /^wx[0-9a-f]{12}@weixin\.invalid$/);
-      assert.ok(userForAccessToken(svc.app.ctx, a.access_token));
+      assert.ok(await userForAccessToken(svc.app.ctx, a.access_token));
 
       const second = (await wx({ code: 'code-2' })).data as Session;
       assert.equal(second.email, a.email);
@@ -410,7 +411,7 @@ describe('account endpoints', () => {
       const other = (await wx({ code: 'code-3' })).data as Session;
       assert.notEqual(other.email, a.email);
       assert.equal(other.realname, '');
-      assert.equal(userCount(), before + 2);
+      assert.equal(await userCount(), before + 2);
 
       // No e-mail login until the account has a password; then the login address works.
       assert.equal((await call('/login.html', { email: a.email, password: 'anything' })).msg, '邮箱帐号或密码错误');

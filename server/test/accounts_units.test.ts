@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
-import { createUserTable } from '../src/accounts/accounts.ts';
 import { hashPassword, verifyPassword } from '../src/accounts/password.ts';
-import { REFRESH_WINDOW, RENEW_MARGIN, TokenStore, createTokenTable, tokenDigest } from '../src/accounts/tokens.ts';
+import { REFRESH_WINDOW, RENEW_MARGIN, TokenStore, tokenDigest } from '../src/accounts/tokens.ts';
+import { migrate, openSqlite, userRepository, type Storage } from '../src/db/index.ts';
 import { httpVerifier, verifierFromSettings, WechatDisabled } from '../src/accounts/wechat.ts';
 
 describe('password hashes', () => {
@@ -33,54 +34,71 @@ describe('password hashes', () => {
 describe('token pairs', () => {
   const TTL = 7 * 24 * 3600;
   let now = 1_800_000_000;
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  createUserTable(db);
-  createTokenTable(db);
-  db.prepare("INSERT INTO users (id, email, email_key, created_at, updated_at) VALUES (1, 'a@b.cn', 'a@b.cn', 0, 0)").run();
-  const store = new TokenStore(db, () => now, () => TTL);
+  const dir = mkdtempSync(join(tmpdir(), 'tivoq-tokens-'));
+  let storage: Storage;
+  let store: TokenStore;
+  before(async () => {
+    storage = openSqlite(join(dir, 'tokens.sqlite'));
+    await migrate(storage.db);
+    const user = await userRepository.insert(storage.db, {
+      email: 'a@b.cn',
+      email_key: 'a@b.cn',
+      password_hash: null,
+      realname: '',
+      tel: '',
+      wx_openid: null,
+      created_at: 0,
+      updated_at: 0,
+    });
+    assert.equal(user, 1);
+    store = new TokenStore(storage.db, () => now, () => TTL);
+  });
+  after(async () => {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-  it('are random, long, and stored only as digests', () => {
-    const p = store.issue(1);
-    const q = store.issue(1);
+  it('are random, long, and stored only as digests', async () => {
+    const p = await store.issue(1);
+    const q = await store.issue(1);
     assert.equal(p.expires_in, now + TTL);
     assert.ok(Buffer.from(p.access_token, 'base64url').length >= 16);
     assert.equal(new Set([p.access_token, p.refresh_token, q.access_token, q.refresh_token]).size, 4);
-    const stored = JSON.stringify(db.prepare('SELECT * FROM user_tokens').all());
+    const stored = JSON.stringify(await storage.db.selectFrom('user_tokens').selectAll().execute());
     for (const t of [p.access_token, p.refresh_token]) {
       assert.ok(!stored.includes(t));
       assert.ok(stored.includes(tokenDigest(t)));
     }
   });
 
-  it('renew exactly at the edges the app uses', () => {
+  it('renew exactly at the edges the app uses', async () => {
     const start = now;
-    const p = store.issue(1);
+    const p = await store.issue(1);
     now = p.expires_in - RENEW_MARGIN - 1;
-    assert.equal(store.refresh(p.access_token, p.refresh_token).kind, 'fresh');
+    assert.equal((await store.refresh(p.access_token, p.refresh_token)).kind, 'fresh');
     now = p.expires_in - RENEW_MARGIN;
-    const r = store.refresh(p.access_token, p.refresh_token);
+    const r = await store.refresh(p.access_token, p.refresh_token);
     assert.equal(r.kind, 'renewed');
-    assert.equal(store.refresh(p.access_token, p.refresh_token).kind, 'dead');
+    assert.equal((await store.refresh(p.access_token, p.refresh_token)).kind, 'dead');
 
-    const q = store.issue(1);
+    const q = await store.issue(1);
     now = q.expires_in + REFRESH_WINDOW;
-    assert.ok(store.refreshPair(q.refresh_token));
-    assert.equal(store.accessPair(q.access_token), null);
+    assert.ok(await store.refreshPair(q.refresh_token));
+    assert.equal(await store.accessPair(q.access_token), null);
     now += 1;
-    assert.equal(store.refreshPair(q.refresh_token), null);
-    assert.equal(store.refresh(q.access_token, q.refresh_token).kind, 'dead');
+    assert.equal(await store.refreshPair(q.refresh_token), null);
+    assert.equal((await store.refresh(q.access_token, q.refresh_token)).kind, 'dead');
     now = start;
   });
 
-  it('need both halves of the same pair to refresh', () => {
-    const p = store.issue(1);
-    const q = store.issue(1);
+  it('need both halves of the same pair to refresh', async () => {
+    const p = await store.issue(1);
+    const q = await store.issue(1);
     now = p.expires_in;
-    assert.equal(store.refresh(p.access_token, q.refresh_token).kind, 'dead');
-    assert.equal(store.refresh(p.access_token, '').kind, 'dead');
-    assert.equal(store.refresh('', p.refresh_token).kind, 'dead');
-    assert.equal(store.refresh(p.access_token, p.refresh_token).kind, 'renewed');
+    assert.equal((await store.refresh(p.access_token, q.refresh_token)).kind, 'dead');
+    assert.equal((await store.refresh(p.access_token, '')).kind, 'dead');
+    assert.equal((await store.refresh('', p.refresh_token)).kind, 'dead');
+    assert.equal((await store.refresh(p.access_token, p.refresh_token)).kind, 'renewed');
   });
 });
 

@@ -50,9 +50,7 @@ let rows: Row[];
 
 before(async () => {
   svc = await startTestService();
-  const db = new Database(join(svc.dataDir, 'tivoq.sqlite'), { readonly: true });
-  const seeded = db.prepare<[], { template_id: number; cat_id: number; art: string }>('SELECT template_id, cat_id, art FROM templates ORDER BY template_id').all();
-  db.close();
+  const seeded = await svc.app.ctx.db.selectFrom('templates').select(['template_id', 'cat_id', 'art']).orderBy('template_id').execute();
   rows = await Promise.all(
     seeded.map(async (t) => {
       const r = await svc.post('/template/view.html', { template_id: t.template_id });

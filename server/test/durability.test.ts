@@ -8,8 +8,10 @@ import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 
 import { createContext } from '../src/context.ts';
+import type { Db } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 
@@ -131,16 +133,19 @@ describe('a service killed with SIGKILL', () => {
     }
   });
 
-  it('syncs every commit, also once the database is opened again', () => {
+  it('syncs every commit, also once the database is opened again', async () => {
     // A kill cannot lose a commit of a WAL database even at synchronous=NORMAL; a power cut can.
     const dataDir = tempDir();
+    const pragma = async (db: Db, name: string) => Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(db)).rows[0])[0];
     for (let i = 0; i < 2; i++) {
-      const ctx = createContext(loadSettings({}, { dataDir }), () => {});
+      const ctx = await createContext(loadSettings({}, { dataDir }), () => {});
       try {
-        assert.equal(ctx.db.pragma('journal_mode', { simple: true }), 'wal');
-        assert.equal(ctx.db.pragma('synchronous', { simple: true }), 2, `open ${i + 1}`);
+        assert.equal(await pragma(ctx.db, 'journal_mode'), 'wal');
+        assert.equal(await pragma(ctx.db, 'synchronous'), 2, `open ${i + 1}`);
+        // Rate counts and image recipes: a lost one costs nothing.
+        assert.equal(await pragma(ctx.relaxedDb, 'synchronous'), 1, `open ${i + 1}`);
       } finally {
-        ctx.db.close();
+        await ctx.close();
       }
     }
   });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
+import { loginFailureRepository } from '../src/db/index.ts';
 import type { Settings } from '../src/settings.ts';
 import { request } from 'node:http';
 
@@ -81,7 +82,7 @@ describe('password hashing pool', () => {
     for (const a of busy) assert.deepEqual(a.json, { status: 0, msg: '服务器繁忙，请稍后再试', data: null });
     for (const a of answers.filter((x) => !busy.includes(x))) assert.equal(a.json.status, 1, String(a.json.msg));
     // Busy refusals were not counted as failed logins of the address.
-    const row = svc.app.ctx.db.prepare('SELECT failures FROM login_failures WHERE email_key = ?').get('pool@example.com');
+    const row = await loginFailureRepository.failuresOf(svc.app.ctx.db, 'pool@example.com');
     assert.equal(row, undefined);
     assert.equal((await svc.post('/login.html', { email: 'pool@example.com', password: 'secret1' })).json.status, 1);
   });

@@ -2,8 +2,7 @@
 // decoded request body and gives the answer envelope.
 import { randomBytes } from 'node:crypto';
 
-import type { Database } from 'better-sqlite3';
-
+import { isUniqueViolation, userRepository as users, type Db, type UserRow } from '../db/index.ts';
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { Busy, BUSY_MSG } from '../work_gate.ts';
@@ -22,17 +21,7 @@ import {
 } from './validate.ts';
 import { WechatDisabled, type WechatVerifier } from './wechat.ts';
 
-export interface UserRow {
-  id: number;
-  email: string;
-  email_key: string;
-  password_hash: string | null;
-  realname: string;
-  tel: string;
-  wx_openid: string | null;
-  created_at: number;
-  updated_at: number;
-}
+export type { UserRow } from '../db/index.ts';
 
 export interface AccountOptions {
   /** Whole seconds since 1970. */
@@ -47,7 +36,7 @@ export interface AccountOptions {
   wechat: () => WechatVerifier;
   log: (line: string) => void;
   /** Runs a write that signing in needs, with the room kept for it when the disk is full. */
-  spaceWrite: <T>(run: () => T) => T;
+  spaceWrite: <T>(run: () => Promise<T>) => Promise<T>;
   passwords: PasswordHasher;
 }
 
@@ -55,25 +44,6 @@ export const WECHAT_STATE = 'tivoq_auth_login';
 // WeChat accounts get a login address of their own so that, once they set a password, they can
 // sign in by e-mail too. ".invalid" is reserved: it can never be somebody's real mailbox.
 const WECHAT_EMAIL_DOMAIN = 'weixin.invalid';
-
-export function createUserTable(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS users (
-      id INTEGER PRIMARY KEY,
-      email TEXT NOT NULL,
-      email_key TEXT NOT NULL UNIQUE,
-      password_hash TEXT,
-      realname TEXT NOT NULL DEFAULT '',
-      tel TEXT NOT NULL DEFAULT '',
-      wx_openid TEXT UNIQUE,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-  `);
-}
-
-const isUniqueViolation = (e: unknown): boolean =>
-  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** The client's address, where the request came from (for the hashing queue's lines). */
 type From = { ip?: string };
@@ -97,32 +67,13 @@ const guarded =
 export class Accounts {
   readonly tokens: TokenStore;
   private readonly throttle: LoginThrottle;
-  private readonly byId;
-  private readonly byEmailKey;
-  private readonly byOpenid;
-  private readonly insertUser;
-  private readonly updateProfile;
-  private readonly updatePassword;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly opts: AccountOptions,
   ) {
     this.tokens = new TokenStore(db, opts.now, opts.tokenTtl);
     this.throttle = new LoginThrottle(db, { now: opts.now, limit: opts.loginLimit, window: opts.loginWindow });
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byEmailKey = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?');
-    this.byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?');
-    this.insertUser = db.prepare<[string, string, string | null, string, string, string | null, number, number]>(
-      `INSERT INTO users (email, email_key, password_hash, realname, tel, wx_openid, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.updateProfile = db.prepare<[string, string, number, number]>(
-      'UPDATE users SET realname = ?, tel = ?, updated_at = ? WHERE id = ?',
-    );
-    this.updatePassword = db.prepare<[string, number, number]>(
-      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
-    );
   }
 
   // The record the app keeps as its signed-in user.
@@ -130,16 +81,16 @@ export class Accounts {
     return { ...pair, email: user.email, realname: user.realname, tel: user.tel };
   }
 
-  private user(id: number): UserRow {
-    const u = this.byId.get(id);
+  private async user(id: number): Promise<UserRow> {
+    const u = await users.byId(this.db, id);
     if (!u) throw new Error(`token of a missing user ${id}`);
     return u;
   }
 
   /** The user of a valid, unexpired access token, or null. */
-  userForAccessToken(token: string): UserRow | null {
-    const pair = this.tokens.accessPair(token);
-    return pair ? (this.byId.get(pair.user_id) ?? null) : null;
+  async userForAccessToken(token: string): Promise<UserRow | null> {
+    const pair = await this.tokens.accessPair(token);
+    return pair ? ((await users.byId(this.db, pair.user_id)) ?? null) : null;
   }
 
   register: Handler = guarded(async (body) => {
@@ -155,18 +106,27 @@ export class Accounts {
     // An invisible character makes a second spelling of an address that reads the same.
     if (hasIgnorable(r.email)) return fail(MSG.emailBad);
     const key = canonicalEmail(r.email);
-    if (this.byEmailKey.get(key)) return fail(MSG.emailTaken);
+    if (await users.byEmailKey(this.db, key)) return fail(MSG.emailTaken);
     const hash = await this.opts.passwords.hash(r.password);
     const now = this.opts.now();
     let id: number;
     try {
-      id = Number(this.insertUser.run(r.email, key, hash, r.realname, r.tel, null, now, now).lastInsertRowid);
+      id = await users.insert(this.db, {
+        email: r.email,
+        email_key: key,
+        password_hash: hash,
+        realname: r.realname,
+        tel: r.tel,
+        wx_openid: null,
+        created_at: now,
+        updated_at: now,
+      });
     } catch (e) {
       // Two registrations of one address raced past the check above.
       if (isUniqueViolation(e)) return fail(MSG.emailTaken);
       throw e;
     }
-    return ok(this.record(this.user(id), this.tokens.issue(id)));
+    return ok(this.record(await this.user(id), await this.tokens.issue(id)));
   });
 
   // Client addresses with a failed login lately: their hashes wait behind everybody else's.
@@ -195,10 +155,10 @@ export class Accounts {
     if (this.opts.passwords.full(priority)) return fail(BUSY_MSG);
     // Counted per address, known or not, so the refusal tells nothing about who is registered.
     // The count is written before the password check, so it may use the room kept for logins.
-    const blocked = this.opts.spaceWrite(() => this.throttle.attempt(key));
+    const blocked = await this.opts.spaceWrite(() => this.throttle.attempt(key));
     if (blocked > 0) return fail(loginThrottled(blocked));
     // An older account that folds into another's key is found as it was typed at registration.
-    const user = this.byEmailKey.get(legacyKey(email)) ?? this.byEmailKey.get(key);
+    const user = (await users.byEmailKey(this.db, legacyKey(email))) ?? (await users.byEmailKey(this.db, key));
     // One text for an unknown address, a wrong password and a WeChat account without one.
     if (!user?.password_hash) {
       await this.opts.passwords.burn(password, priority);
@@ -209,14 +169,14 @@ export class Accounts {
       this.failedLogin(from);
       return fail(MSG.loginWrong);
     }
-    this.opts.spaceWrite(() => this.throttle.succeeded(key));
-    return ok(this.record(user, this.opts.spaceWrite(() => this.tokens.issue(user.id))));
+    await this.opts.spaceWrite(() => this.throttle.succeeded(key));
+    return ok(this.record(user, await this.opts.spaceWrite(() => this.tokens.issue(user.id))));
   });
 
-  refresh: Handler = guarded((body) => {
+  refresh: Handler = guarded(async (body) => {
     const access = textField(body, 'access_token');
     const refreshToken = textField(body, 'refresh_token');
-    const outcome = this.opts.spaceWrite(() => this.tokens.refresh(access, refreshToken));
+    const outcome = await this.opts.spaceWrite(() => this.tokens.refresh(access, refreshToken));
     if (outcome.kind === 'dead') return envelope(2, MSG.refreshLapsed);
     const notice = this.opts.updateNotice();
     const extra = notice ? { is_update_version: 1, update_version: notice } : { is_update_version: 0, update_version: {} };
@@ -232,21 +192,21 @@ export class Accounts {
       tel: textField(body, 'tel'),
     };
     const access = textField(body, 'access_token');
-    const pair = access !== '' ? this.tokens.accessPair(access) : this.tokens.lapsedAccessPair(textField(body, 'refresh_token'));
+    const pair = access !== '' ? await this.tokens.accessPair(access) : await this.tokens.lapsedAccessPair(textField(body, 'refresh_token'));
     if (!pair) return envelope(2, MSG.loginLapsed);
     const refused = profileError(change);
     if (refused) return fail(refused);
     const hash = change.password !== '' ? await this.opts.passwords.hash(change.password) : null;
     const now = this.opts.now();
-    this.db.transaction(() => {
-      this.updateProfile.run(change.realname, change.tel, now, pair.user_id);
+    await this.db.transaction().execute(async (trx) => {
+      await users.setProfile(trx, pair.user_id, change.realname, change.tel, now);
       if (hash) {
-        this.updatePassword.run(hash, now, pair.user_id);
+        await users.setPassword(trx, pair.user_id, hash, now);
         // Whoever else holds a session of this account is signed out; this device stays in.
-        this.tokens.revokeOthers(pair.user_id, pair.id);
+        await this.tokens.revokeOthers(pair.user_id, pair.id, trx);
       }
-    })();
-    const user = this.user(pair.user_id);
+    });
+    const user = await this.user(pair.user_id);
     return ok({ email: user.email, realname: user.realname, tel: user.tel });
   });
 
@@ -264,22 +224,31 @@ export class Accounts {
       return fail(MSG.wxFailed);
     }
     if (!wx) return fail(MSG.wxFailed);
-    const user = this.byOpenid.get(wx.openid) ?? this.createWechatUser(wx.openid, wx.nickname ?? '');
-    return ok(this.record(user, this.tokens.issue(user.id)));
+    const user = (await users.byOpenid(this.db, wx.openid)) ?? (await this.createWechatUser(wx.openid, wx.nickname ?? ''));
+    return ok(this.record(user, await this.tokens.issue(user.id)));
   });
 
-  private createWechatUser(openid: string, nickname: string): UserRow {
+  private async createWechatUser(openid: string, nickname: string): Promise<UserRow> {
     const now = this.opts.now();
     for (;;) {
       const email = `wx${randomBytes(6).toString('hex')}@${WECHAT_EMAIL_DOMAIN}`;
       try {
-        const id = Number(this.insertUser.run(email, canonicalEmail(email), null, nickname, '', openid, now, now).lastInsertRowid);
-        return this.user(id);
+        const id = await users.insert(this.db, {
+          email,
+          email_key: canonicalEmail(email),
+          password_hash: null,
+          realname: nickname,
+          tel: '',
+          wx_openid: openid,
+          created_at: now,
+          updated_at: now,
+        });
+        return await this.user(id);
       } catch (e) {
         if (!isUniqueViolation(e)) throw e;
         // Either the generated address is taken (try another) or the same WeChat user was
         // created meanwhile (use that one).
-        const existing = this.byOpenid.get(openid);
+        const existing = await users.byOpenid(this.db, openid);
         if (existing) return existing;
       }
     }

@@ -8,7 +8,7 @@
 // fold into one key, one keeps it and the other keeps its old key under a prefix, still
 // found by an address typed the way it was registered. The account already holding a key
 // keeps it; otherwise the older one does.
-import type { Database } from 'better-sqlite3';
+import { userRepository as users, type Db } from '../db/index.ts';
 
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 const IGNORABLES = /\p{Default_Ignorable_Code_Point}/gu;
@@ -32,27 +32,22 @@ export function canonicalEmail(email: string): string {
 export const legacyKey = (email: string): string => LEGACY_PREFIX + email.toLowerCase();
 
 /** Re-keys stored accounts to the canonical form; returns how many kept a legacy key. */
-export function migrateEmailKeys(db: Database, log: (line: string) => void): number {
-  const rows = db.prepare<[], { id: number; email: string; email_key: string }>(
-    'SELECT id, email, email_key FROM users ORDER BY id',
-  ).all();
-  const byKey = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email_key = ?');
-  const setKey = db.prepare<[string, number]>('UPDATE users SET email_key = ? WHERE id = ?');
-  let kept = 0;
-  db.transaction(() => {
-    for (const r of rows) {
+export async function migrateEmailKeys(db: Db, log: (line: string) => void): Promise<number> {
+  const kept = await db.transaction().execute(async (trx) => {
+    let n = 0;
+    for (const r of await users.keys(trx)) {
       if (r.email_key.startsWith(LEGACY_PREFIX)) continue;
       const key = canonicalEmail(r.email);
       if (key === r.email_key) continue;
-      const holder = byKey.get(key);
-      if (!holder) {
-        setKey.run(key, r.id);
+      if (!(await users.byEmailKey(trx, key))) {
+        await users.setKey(trx, r.id, key);
         continue;
       }
-      setKey.run(legacyKey(r.email), r.id);
-      kept++;
+      await users.setKey(trx, r.id, legacyKey(r.email));
+      n++;
     }
-  })();
+    return n;
+  });
   if (kept > 0) log(`accounts: ${kept} older account(s) share an address form with another and keep their own key`);
   return kept;
 }

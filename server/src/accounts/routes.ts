@@ -1,9 +1,7 @@
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
-import { Accounts, createUserTable, type UserRow } from './accounts.ts';
+import { Accounts, type UserRow } from './accounts.ts';
 import { migrateEmailKeys } from './canonical.ts';
-import { createLoginFailureTable } from './throttle.ts';
-import { createTokenTable } from './tokens.ts';
 import { verifierFromSettings, type WechatVerifier } from './wechat.ts';
 
 type Clock = () => number;
@@ -26,10 +24,6 @@ const systemClock: Clock = () => Math.floor(Date.now() / 1000);
 function stateFor(ctx: ServiceContext): AccountsState {
   const known = states.get(ctx);
   if (known) return known;
-  createUserTable(ctx.db);
-  migrateEmailKeys(ctx.db, (line) => ctx.log(line));
-  createTokenTable(ctx.db);
-  createLoginFailureTable(ctx.db);
   const { settings } = ctx;
   const seams: Seams = {
     now: systemClock,
@@ -45,7 +39,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
       settings.updateMsg && settings.updateUrl ? { new_msg: settings.updateMsg, new_url: settings.updateUrl } : null,
     wechat: () => seams.wechat,
     log: (line) => ctx.log(line),
-    spaceWrite: (run) => ctx.space.write(run),
+    spaceWrite: (run) => ctx.space.writeAsync(run),
     passwords: ctx.passwords,
   });
   const state = { accounts, seams };
@@ -53,7 +47,8 @@ function stateFor(ctx: ServiceContext): AccountsState {
   return state;
 }
 
-export function registerAccountRoutes(api: ApiRouter, ctx: ServiceContext): void {
+export async function registerAccountRoutes(api: ApiRouter, ctx: ServiceContext): Promise<void> {
+  await migrateEmailKeys(ctx.db, (line) => ctx.log(line));
   const { accounts } = stateFor(ctx);
   api.post('/reg.html', accounts.register);
   api.post('/login.html', accounts.login);
@@ -63,7 +58,7 @@ export function registerAccountRoutes(api: ApiRouter, ctx: ServiceContext): void
 }
 
 /** The user whose valid, unexpired access token this is, or null. */
-export function userForAccessToken(ctx: ServiceContext, token: string): UserRow | null {
+export function userForAccessToken(ctx: ServiceContext, token: string): Promise<UserRow | null> {
   return stateFor(ctx).accounts.userForAccessToken(token);
 }
 

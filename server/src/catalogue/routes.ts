@@ -9,7 +9,7 @@ import { QR_MSG } from '../qr/routes.ts';
 import { ART_VERSION } from './art.ts';
 import { composeCode, encodePng } from './compose.ts';
 import { Gallery } from './gallery.ts';
-import { CatalogueStore, createCatalogueTables, refreshSeedTexts, seedCatalogue, type TemplateRow } from './store.ts';
+import { CatalogueStore, refreshSeedTexts, seedCatalogue, type TemplateRow } from './store.ts';
 
 export const CATALOGUE_MSG = {
   badCategory: '分类参数错误',
@@ -37,11 +37,10 @@ export function wholeField(v: unknown, fallback: number): number | null {
   return null;
 }
 
-export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): void {
-  createCatalogueTables(ctx.db);
-  if (seedCatalogue(ctx.db)) ctx.log('catalogue: seeded the template categories and templates');
+export async function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): Promise<void> {
+  if (await seedCatalogue(ctx.db)) ctx.log('catalogue: seeded the template categories and templates');
   else {
-    const changed = refreshSeedTexts(ctx.db);
+    const changed = await refreshSeedTexts(ctx.db);
     if (changed > 0) ctx.log(`catalogue: brought the texts of ${changed} templates up to date`);
   }
   const store = new CatalogueStore(ctx.db);
@@ -67,18 +66,18 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
     if (kwd === undefined || kwd === null) kwd = '';
     else if (typeof kwd === 'number') kwd = String(kwd);
     else if (typeof kwd !== 'string') return fail(CATALOGUE_MSG.badKeyword);
-    const found = store.page({ catId, kwd: (kwd as string).trim(), page, pageSize: ctx.settings.pageSize });
+    const found = await store.page({ catId, kwd: (kwd as string).trim(), page, pageSize: ctx.settings.pageSize });
     const data = await Promise.all(found.rows.map(record));
-    return ok(data, { page_index: found.pageIndex, page_total: found.pageTotal, cat_list: store.categories() });
+    return ok(data, { page_index: found.pageIndex, page_total: found.pageTotal, cat_list: await store.categories() });
   });
 
-  function templateOf(body: ApiBody): TemplateRow | null {
+  async function templateOf(body: ApiBody): Promise<TemplateRow | null> {
     const id = wholeField(body.template_id, -1);
     return id === null || id < 0 ? null : store.template(id);
   }
 
-  api.post('/template/view.html', (body) => {
-    const row = templateOf(body);
+  api.post('/template/view.html', async (body) => {
+    const row = await templateOf(body);
     if (!row) return fail(CATALOGUE_MSG.noTemplate);
     return ok({ id: row.template_id, title: row.title, content: row.content, copyright: row.copyright });
   });
@@ -101,7 +100,7 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
       return fail(CATALOGUE_MSG.failed);
     }
     try {
-      return ok(ctx.images.put(await encodePng(result.rgb), 'png', { kind: 'template', params: { template_id: row.template_id, text } }));
+      return ok(await ctx.images.put(await encodePng(result.rgb), 'png', { kind: 'template', params: { template_id: row.template_id, text } }));
     } catch (e) {
       if (!isStorageFull(e)) throw e;
       ctx.log('template generator: the disk is full, the picture was not stored');
@@ -112,7 +111,7 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
   // An evicted picture is drawn again from its template and content.
   ctx.images.remaker('template', async (params) => {
     const { template_id: id, text } = params as { template_id: number; text: string };
-    const row = store.template(id);
+    const row = await store.template(id);
     if (!row) throw new Error(`template ${id} is gone`);
     const result = await ctx.renders.run(async () => composeCode(await gallery.design(row), text));
     if (!result.ok) throw new Error(`template ${id} no longer takes the content (${result.reason})`);
@@ -121,8 +120,8 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
 
   api.post('/template/generator.html', async (body) => {
     const token = body.access_token;
-    if (typeof token !== 'string' || userForAccessToken(ctx, token) === null) return fail(CATALOGUE_MSG.login);
-    const row = templateOf(body);
+    if (typeof token !== 'string' || (await userForAccessToken(ctx, token)) === null) return fail(CATALOGUE_MSG.login);
+    const row = await templateOf(body);
     if (!row) return fail(CATALOGUE_MSG.noTemplate);
     const text = body.qrdata;
     if (text === undefined || text === null || text === '') return fail(QR_MSG.noContent);
@@ -133,7 +132,7 @@ export function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContext): vo
 
     const key = JSON.stringify([ART_VERSION, RENDERER_VERSION, row.template_id, text]);
     const name = generated.get(key);
-    if (name !== undefined && ctx.images.has(name)) return ok(ctx.images.url(name));
+    if (name !== undefined && (await ctx.images.has(name))) return ok(ctx.images.url(name));
     let job = running.get(key);
     if (!job) {
       job = generate(row, text).finally(() => running.delete(key));

@@ -83,9 +83,9 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
           .header('x-content-type-options', 'nosniff');
         return reply.send(req.method === 'HEAD' ? undefined : Buffer.from(made.buffer, made.byteOffset, made.byteLength));
       }
-      let file = await openStored(store, name);
+      let file = store.inDatabase ? null : await openStored(store, name);
       let bytes: Uint8Array | null = null;
-      if (!file) bytes = store.inMemory(name);
+      if (!file) bytes = store.inMemory(name) ?? (await store.stored(name));
       if (!file && !bytes) {
         // Evicted from the cache (or never written, the disk being full): drawn again.
         try {
@@ -96,7 +96,7 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
           opts.log(`image ${name} could not be drawn again: ${e instanceof Error ? e.message : String(e)}`);
           bytes = null;
         }
-        if (bytes) file = await openStored(store, name);
+        if (bytes && !store.inDatabase) file = await openStored(store, name);
       }
       if (!file && !bytes) return opts.notFound(reply);
       store.touch(name);

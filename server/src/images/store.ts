@@ -2,8 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
-
+import { imageRepository, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 
 /** URL path under which the image store is served. */
@@ -22,7 +21,8 @@ export class StorageFull extends Error {
   }
 }
 
-const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 export function isStorageFull(e: unknown): boolean {
   if (e instanceof StorageFull) return true;
@@ -37,6 +37,8 @@ export type Remaker = (params: unknown) => Promise<Uint8Array>;
 
 /** Images kept in memory when the disk is full, so pages that read them still show them. */
 const SPILL_BYTES = 32 * 1024 * 1024;
+/** Names known to be stored in the database (a name never changes its bytes). */
+const KNOWN_KEPT = 100_000;
 
 /**
  * Content-addressed image files: the name is the SHA-256 of the bytes, so the same picture
@@ -45,6 +47,9 @@ const SPILL_BYTES = 32 * 1024 * 1024;
  * The folder is a cache of bounded size: beyond `capBytes` the least recently used images
  * that can be drawn again (their recipe is kept in the database) are removed, and drawn
  * again from the recipe when their address is asked for.
+ *
+ * With `bytesIn` (PostgreSQL) the bytes live in the database instead of a folder, so every
+ * instance on that database serves every image; nothing is evicted.
  */
 export class ImageStore {
   /** Files by name, least recently used first, with their sizes. */
@@ -54,7 +59,8 @@ export class ImageStore {
   private readonly remaking = new Map<string, Promise<Uint8Array | null>>();
   private readonly spill = new Map<string, Uint8Array>();
   private spillTotal = 0;
-  private db: Database | null = null;
+  private db: Db | null = null;
+  private readonly known = new Set<string>();
 
   constructor(
     readonly dir: string,
@@ -62,7 +68,13 @@ export class ImageStore {
     readonly capBytes = Number.POSITIVE_INFINITY,
     /** Whether new pictures may take space now (false while the disk is full). */
     private readonly room: () => boolean = () => true,
+    /** The database that holds the bytes; null: files in `dir`. */
+    private readonly bytesIn: Db | null = null,
   ) {
+    if (bytesIn) {
+      this.db = bytesIn;
+      return;
+    }
     mkdirSync(dir, { recursive: true });
     const found: { name: string; size: number; at: number }[] = [];
     for (const f of readdirSync(dir)) {
@@ -87,15 +99,13 @@ export class ImageStore {
    * power cut costs nothing: only images with a recipe are ever evicted, so the connection
    * need not sync each commit.
    */
-  useDatabase(db: Database): void {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS image_recipes (
-        name TEXT PRIMARY KEY,
-        kind TEXT NOT NULL,
-        params TEXT NOT NULL
-      );
-    `);
+  useDatabase(db: Db): void {
     this.db = db;
+  }
+
+  /** Whether the bytes live in the database rather than in files. */
+  get inDatabase(): boolean {
+    return this.bytesIn !== null;
   }
 
   /** How images of a kind are drawn again from their recipe. */
@@ -126,33 +136,45 @@ export class ImageStore {
     this.files.set(name, size);
   }
 
-  private recipeOf(name: string): Recipe | null {
-    const row = this.db?.prepare<[string], { kind: string; params: string }>('SELECT kind, params FROM image_recipes WHERE name = ?').get(name);
+  private async recipeOf(name: string): Promise<Recipe | null> {
+    const row = this.db ? await imageRepository.recipe(this.db, name) : undefined;
     return row ? { kind: row.kind, params: JSON.parse(row.params) as unknown } : null;
   }
 
   /** How a stored image was made, or null; pictures made from it (a code's SVG) need it. */
-  recipe(name: string): Recipe | null {
-    return IMAGE_NAME.test(name) ? this.recipeOf(name) : null;
+  recipe(name: string): Promise<Recipe | null> {
+    return IMAGE_NAME.test(name) ? this.recipeOf(name) : Promise.resolve(null);
   }
 
-  private saveRecipe(name: string, recipe: Recipe): void {
-    this.db?.prepare('INSERT OR IGNORE INTO image_recipes (name, kind, params) VALUES (?, ?, ?)').run(name, recipe.kind, JSON.stringify(recipe.params));
+  private async saveRecipe(name: string, recipe: Recipe): Promise<void> {
+    if (this.db) await imageRepository.saveRecipe(this.db, name, { kind: recipe.kind, params: JSON.stringify(recipe.params) });
   }
+
+  private remember(name: string): void {
+    if (this.known.size >= KNOWN_KEPT) this.known.delete(this.known.values().next().value as string);
+    this.known.add(name);
+  }
+
+  private evicting = false;
 
   // Removes least recently used images that can be drawn again until the folder fits.
-  private evict(keep: string): void {
-    if (this.total <= this.capBytes) return;
-    for (const [name, size] of this.files) {
-      if (this.total <= this.capBytes) break;
-      if (name === keep || !this.recipeOf(name)) continue;
-      try {
-        rmSync(join(this.dir, name), { force: true });
-      } catch {
-        continue;
+  private async evict(keep: string): Promise<void> {
+    if (this.total <= this.capBytes || this.evicting) return;
+    this.evicting = true;
+    try {
+      for (const [name, size] of [...this.files]) {
+        if (this.total <= this.capBytes) break;
+        if (name === keep || this.files.get(name) !== size || !(await this.recipeOf(name))) continue;
+        try {
+          rmSync(join(this.dir, name), { force: true });
+        } catch {
+          return;
+        }
+        this.files.delete(name);
+        this.total -= size;
       }
-      this.files.delete(name);
-      this.total -= size;
+    } finally {
+      this.evicting = false;
     }
   }
 
@@ -162,18 +184,27 @@ export class ImageStore {
    * the bytes in memory and still answer the address (for pictures that pages only read);
    * otherwise a full disk throws StorageFull.
    */
-  put(bytes: Uint8Array, ext: string, recipe?: Recipe, spillWhenFull = false): string {
+  async put(bytes: Uint8Array, ext: string, recipe?: Recipe, spillWhenFull = false): Promise<string> {
     if (!EXT.test(ext)) throw new Error(`bad image extension ${ext}`);
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
     try {
+      if (this.bytesIn) {
+        if (this.known.has(name)) return this.url(name);
+        if (recipe) await this.saveRecipe(name, recipe);
+        await imageRepository.saveBytes(this.bytesIn, name, bytes);
+        if (this.spill.delete(name)) this.spillTotal -= bytes.byteLength;
+        this.remember(name);
+        return this.url(name);
+      }
       if (this.files.has(name) && existsSync(join(this.dir, name))) {
         this.touch(name);
         return this.url(name);
       }
       if (!this.room()) throw new StorageFull('the disk is full');
       // The recipe first: a file on disk can then always be drawn again.
-      if (recipe) this.saveRecipe(name, recipe);
+      if (recipe) await this.saveRecipe(name, recipe);
       this.write(name, bytes);
+      await this.evict(name);
     } catch (e) {
       if (!(spillWhenFull && isStorageFull(e))) throw isStorageFull(e) ? new StorageFull(e) : e;
       this.keepInMemory(name, bytes);
@@ -226,7 +257,6 @@ export class ImageStore {
     }
     if (this.spill.delete(name)) this.spillTotal -= bytes.byteLength;
     this.track(name, bytes.byteLength);
-    this.evict(name);
   }
 
   /**
@@ -243,14 +273,20 @@ export class ImageStore {
   }
 
   private async drawAgain(name: string): Promise<Uint8Array | null> {
-    const recipe = this.recipeOf(name);
+    const recipe = await this.recipeOf(name);
     const make = recipe && this.remakers.get(recipe.kind);
     if (!recipe || !make) return null;
     const bytes = await make(recipe.params);
     // Stored under the address handed out, even if a newer drawing differs by a byte.
     try {
-      if (!this.room()) throw new StorageFull('the disk is full');
-      this.write(name, bytes);
+      if (this.bytesIn) {
+        await imageRepository.saveBytes(this.bytesIn, name, bytes);
+        this.remember(name);
+      } else {
+        if (!this.room()) throw new StorageFull('the disk is full');
+        this.write(name, bytes);
+        await this.evict(name);
+      }
     } catch (e) {
       if (!isStorageFull(e)) throw e;
       this.keepInMemory(name, bytes);
@@ -258,9 +294,22 @@ export class ImageStore {
     return bytes;
   }
 
-  /** Whether a stored file of that name exists (names come from put). */
-  has(name: string): boolean {
-    return IMAGE_NAME.test(name) && (this.spill.has(name) || existsSync(join(this.dir, name)));
+  /** Whether a stored image of that name exists (names come from put). */
+  async has(name: string): Promise<boolean> {
+    if (!IMAGE_NAME.test(name)) return false;
+    if (this.spill.has(name) || this.known.has(name)) return true;
+    if (!this.bytesIn) return existsSync(join(this.dir, name));
+    const found = await imageRepository.hasBytes(this.bytesIn, name);
+    if (found) this.remember(name);
+    return found;
+  }
+
+  /** The bytes of an image kept in the database (or in memory); null with files, or when missing. */
+  async stored(name: string): Promise<Uint8Array | null> {
+    if (!IMAGE_NAME.test(name)) return null;
+    const held = this.spill.get(name);
+    if (held) return held;
+    return this.bytesIn ? imageRepository.bytes(this.bytesIn, name) : null;
   }
 
   /** Name of a stored image from its address, or null when the address is not one of ours. */

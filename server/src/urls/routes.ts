@@ -2,18 +2,17 @@ import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { EXPAND_MSG, ExpandRefusal, expandUrl, type ExpandOptions } from './expand.ts';
-import { createExpandHitsTable, ExpandLimit } from './limit.ts';
+import { ExpandLimit } from './limit.ts';
 
 export const EXPAND_PATH = '/url/expand.html';
 
 /** "/url/expand.html" {url}: the address a short link leads to, and every hop on the way. */
 export async function registerUrlRoutes(api: ApiRouter, ctx: ServiceContext, extra: Partial<ExpandOptions> = {}): Promise<void> {
-  createExpandHitsTable(ctx.db);
-  const limit = new ExpandLimit(ctx.db, () => ctx.settings.expandLimit);
+  const limit = new ExpandLimit(ctx.relaxedDb, () => ctx.settings.expandLimit);
   api.post(EXPAND_PATH, async (body, req) => {
     const url = body.url;
     if (typeof url !== 'string' || !url.trim()) return fail(EXPAND_MSG.noUrl);
-    if (!limit.take(req.ip)) {
+    if (!(await limit.take(req.ip))) {
       ctx.log(`${EXPAND_PATH} refused for ${req.ip}: over ${ctx.settings.expandLimit} checks a minute`);
       return fail(EXPAND_MSG.tooFrequent);
     }

@@ -1,0 +1,10 @@
+// Every step of the schema in order. A step, once released, never changes: a new one is added.
+import type { Migration } from 'kysely/migration';
+
+import * as m001 from './001_release_schema.ts';
+import * as m002 from './002_image_bytes.ts';
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_release_schema': m001,
+  '002_image_bytes': m002,
+};

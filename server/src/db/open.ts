@@ -1,0 +1,168 @@
+// The query layer's connection: the embedded SQLite file by default, PostgreSQL when
+// TIVOQ_DATABASE_URL names one. Both give a synced handle (accounts, tokens, catalogue) and a
+// relaxed one for writes whose loss in a power cut costs nothing (rate counts, image recipes).
+import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import pg from 'pg';
+
+import type { Schema } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Schema>;
+
+export type Storage = {
+  engine: Engine;
+  /** Every commit durable before it is answered. */
+  db: Db;
+  /** Commits that may be lost in a power cut (SQLite: not synced each; PostgreSQL: the same pool). */
+  relaxed: Db;
+  /** The SQLite file, or null on PostgreSQL. */
+  file: string | null;
+  close(): Promise<void>;
+};
+
+export const engineOf = (db: Db): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
+
+/** A queue of one: the SQLite handles take turns, so one never waits on another's lock. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+  take(): Promise<() => void> {
+    let free!: () => void;
+    const mine = new Promise<void>((r) => (free = r));
+    const before = this.tail;
+    this.tail = before.then(() => mine);
+    return before.then(() => free);
+  }
+}
+
+// Two connections to one SQLite file on one thread: if one held a write transaction across an
+// await while the other tried to write, the second would spin on busy_timeout with the thread
+// blocked and the first never finishing. So each query or transaction takes its turn.
+class TurnDriver implements Driver {
+  private free: (() => void) | null = null;
+  constructor(
+    private readonly inner: Driver,
+    private readonly turns: Turns,
+  ) {}
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const free = await this.turns.take();
+    try {
+      const c = await this.inner.acquireConnection();
+      this.free = free;
+      return c;
+    } catch (e) {
+      free();
+      throw e;
+    }
+  }
+  beginTransaction(c: DatabaseConnection, s: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(c, s);
+  }
+  commitTransaction(c: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(c);
+  }
+  rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(c);
+  }
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.releaseConnection(c);
+    } finally {
+      const free = this.free;
+      this.free = null;
+      free?.();
+    }
+  }
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class TurnDialect extends SqliteDialect {
+  constructor(
+    database: Database.Database,
+    private readonly turns: Turns,
+  ) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new TurnDriver(super.createDriver(), this.turns);
+  }
+}
+
+/** Opens the SQLite file with the settings every connection of the service uses. */
+export function openSqliteFile(file: string, synced: boolean): Database.Database {
+  const d = new Database(file);
+  try {
+    d.pragma('journal_mode = WAL');
+    // This SQLite build drops a reopened WAL database to synchronous=NORMAL, where a power cut
+    // can undo the last commits: a registration already answered as done would vanish. Writes
+    // of the synced handle are few (accounts, tokens, picture names), so every commit is synced.
+    d.pragma(synced ? 'synchronous = FULL' : 'synchronous = NORMAL');
+    d.pragma('foreign_keys = ON');
+    d.pragma('busy_timeout = 5000');
+    // A read-only folder or file shows up only at the first write.
+    if (synced) d.exec('BEGIN IMMEDIATE; ROLLBACK');
+  } catch (e) {
+    d.close();
+    throw e;
+  }
+  return d;
+}
+
+export function openSqlite(file: string): Storage {
+  const turns = new Turns();
+  const main = openSqliteFile(file, true);
+  let second: Database.Database;
+  try {
+    second = openSqliteFile(file, false);
+  } catch (e) {
+    main.close();
+    throw e;
+  }
+  const db = new Kysely<Schema>({ dialect: new TurnDialect(main, turns) });
+  const relaxed = new Kysely<Schema>({ dialect: new TurnDialect(second, turns) });
+  return {
+    engine: 'sqlite',
+    db,
+    relaxed,
+    file,
+    async close() {
+      await relaxed.destroy();
+      await db.destroy();
+    },
+  };
+}
+
+// 64-bit integers (counts, millisecond times) as numbers: every value stored fits in 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export async function openPostgres(url: string, poolSize: number): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops must not take the service down with it.
+  pool.on('error', () => {});
+  try {
+    const c = await pool.connect();
+    c.release();
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e;
+  }
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    relaxed: db,
+    file: null,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
