@@ -8,7 +8,7 @@
 // Every client has a loopback address of its own (127.0.0.0/8 is all loopback on Linux), as
 // clients on the internet would; the service runs with its production defaults. The floods
 // run on a thread of their own (flood.ts), so the user's times are not the bench's own delays.
-// Run: node --import tsx bench/abuse/run.ts [seconds per flood, default 15] [web build folder]
+// Run: node --import tsx bench/abuse/run.ts [seconds per flood, default 15] [web build folder] [groups, default abc]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import type { FloodSpec, FloodSummary } from './flood.ts';
 const SECONDS = Number(process.argv[2] ?? 15);
 const webArg = process.argv[3] ?? 'dist';
 const WEB = existsSync(join(resolve(webArg), 'index.html')) ? resolve(webArg) : '';
+const GROUPS = process.argv[4] ?? 'abc';
 const USER_ROUNDS = 25;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-bench-abuse-'));
@@ -165,35 +166,44 @@ try {
     return p99 / base.p99;
   };
 
+  let rb = NaN;
+  let rc = NaN;
   // (a) 10,000 slow connections from 30 addresses.
-  const slow = startFlood({ kind: 'slow', base: svc.base, count: 10_000, addresses: 30 });
-  await sleep(3000);
-  const heldA = await slow.open();
-  const a = await ordinaryUser('127.1.0.3');
-  const sa = await slow.end();
-  report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open after 3 s ${heldA}; closed within a second ${sa.closedAtOnce}, cut off later (header timeout) ${sa.cutLater}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
-  await sleep(2000);
+  if (GROUPS.includes('a')) {
+    const slow = startFlood({ kind: 'slow', base: svc.base, count: 10_000, addresses: 30 });
+    await sleep(3000);
+    const heldA = await slow.open();
+    const a = await ordinaryUser('127.1.0.3');
+    const sa = await slow.end();
+    report('(a) 10,000 slow connections from 30 addresses', a, `attacker sockets open after 3 s ${heldA}; closed within a second ${sa.closedAtOnce}, cut off later (header timeout) ${sa.cutLater}; new user served: ${a.failed.length === 0 ? 'yes' : 'NO'}`);
+    await sleep(2000);
+  }
 
   // (b) 64 clients logging in with unknown addresses.
-  const logins = startFlood({ kind: 'login', base: svc.base, clients: 64 });
-  await sleep(2000);
-  const b = await ordinaryUser('127.1.0.4');
-  await sleep(Math.max(0, SECONDS * 1000 - 2000));
-  const sb = await logins.end();
-  const rb = report('(b) 64-client login flood', b, `flood answers: ${JSON.stringify(sb.answers)}`);
+  if (GROUPS.includes('b')) {
+    const logins = startFlood({ kind: 'login', base: svc.base, clients: 64 });
+    await sleep(2000);
+    const b = await ordinaryUser('127.1.0.4');
+    await sleep(Math.max(0, SECONDS * 1000 - 2000));
+    const sb = await logins.end();
+    rb = report('(b) 64-client login flood', b, `flood answers: ${JSON.stringify(sb.answers)}`);
+  }
 
   // (c) 1,000 clients asking for new codes.
-  const renders = startFlood({ kind: 'render', base: svc.base, clients: 1000 });
-  await sleep(2000);
-  const c = await ordinaryUser('127.1.0.5');
-  await sleep(Math.max(0, SECONDS * 1000 - 2000));
-  const sc = await renders.end();
-  const rc = report('(c) 1,000-client render flood', c, `flood answers: ${JSON.stringify(sc.answers)}`);
+  if (GROUPS.includes('c')) {
+    const renders = startFlood({ kind: 'render', base: svc.base, clients: 1000 });
+    await sleep(2000);
+    const c = await ordinaryUser('127.1.0.5');
+    await sleep(Math.max(0, SECONDS * 1000 - 2000));
+    const sc = await renders.end();
+    rc = report('(c) 1,000-client render flood', c, `flood answers: ${JSON.stringify(sc.answers)}`);
+  }
 
   const peak = peakMiB();
   console.log(`\npeak memory of the service: ${peak.toFixed(0)} MiB (goal: at most 1024): ${peak <= 1024 ? 'met' : 'NOT met'}`);
   console.log(`5xx answers: ${fiveXX} (goal: 0): ${fiveXX === 0 ? 'met' : 'NOT met'}`);
-  console.log(`p99 ratio (b) ${rb.toFixed(2)}x, (c) ${rc.toFixed(2)}x (goal: at most 3x): ${rb <= 3 && rc <= 3 ? 'met' : 'NOT met'}`);
+  const ratios = [rb, rc].filter((r) => !Number.isNaN(r));
+  console.log(`p99 ratio (b) ${rb.toFixed(2)}x, (c) ${rc.toFixed(2)}x (goal: at most 3x): ${ratios.every((r) => r <= 3) ? 'met' : 'NOT met'}`);
 } finally {
   await svc.stop('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });

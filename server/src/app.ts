@@ -9,6 +9,7 @@ import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
 import { createWebCompressor } from './compress.ts';
 import { limitConnections } from './connections.ts';
+import { registerFloodGuard, type FloodGuard } from './flood_guard.ts';
 import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
@@ -25,6 +26,7 @@ export type App = {
   fastify: FastifyInstance;
   ctx: ServiceContext;
   api: ApiRouter;
+  flood: FloodGuard;
   /** Listens on the configured host and port; returns the base address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -95,6 +97,14 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     write: (run) => ctx.space.writeAsync(run),
     send: (reply, env) => sendEnvelope(reply, 200, env),
     expandPath: EXPAND_PATH,
+  });
+  // Clients that go on asking once refused wait for their refusals and get a small share of
+  // the render places, so that a flood of them cannot crowd out everybody else.
+  const flood = registerFloodGuard(fastify, {
+    heavyPaths: ['/qrcustom.html', '/template/generator.html'],
+    gate: ctx.renders,
+    heavyShare: Math.max(1, Math.floor(settings.rendersInFlight / 2)),
+    headers: (req, reply) => applyCors(req, reply, settings),
   });
 
   const api = new ApiRouter(fastify, ctx);
@@ -167,6 +177,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     fastify,
     ctx,
     api,
+    flood,
     async listen() {
       await fastify.listen({ host: settings.host, port: settings.port });
       const port = (fastify.server.address() as { port: number }).port;
