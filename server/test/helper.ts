@@ -50,6 +50,9 @@ export async function startTestService(
   const settings = loadSettings(env, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...unlimited, ...overrides, dataDir });
   const logs: string[] = [];
   const app = await buildApp(settings, (l) => logs.push(l));
+  // The service shares this thread with the suite's own clients and decode checks, so the
+  // thread's load is not the service's: the flood guard's own tests set it themselves.
+  app.flood.busy = () => false;
   extra.routes?.(app.api);
   const base = await app.listen();
   if (databaseUrl) {
