@@ -179,3 +179,47 @@ test('batch: more than 100 lines are refused before anything is sent', async () 
     assert.equal(sent, 0);
   });
 });
+
+// A browser that takes files to share: its share sheet stands in here (none runs headless),
+// keeping what it was handed, or closed by the user without sharing.
+const SHARE_SHEET = (outcome: 'shared' | 'closed') => `
+  window.__shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data) => !!data && Array.isArray(data.files) });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      for (const f of data.files) window.__shared.push({ name: f.name, type: f.type, bytes: Array.from(new Uint8Array(await f.arrayBuffer())) });
+      if (${JSON.stringify(outcome)} === 'closed') throw new DOMException('closed', 'AbortError');
+    },
+  });
+`;
+
+test('"分享" hands the PNG to the browser\'s share sheet where it takes files; closing it downloads nothing', async () => {
+  for (const outcome of ['shared', 'closed'] as const) {
+    await s.app(`web_share_${outcome}`, async (app) => {
+      const { page } = app;
+      await app.context.addInitScript(SHARE_SHEET(outcome));
+      await page.reload({ waitUntil: 'load' });
+      await waitForHome(page);
+      await contentField(page).fill(`web share ${outcome}`);
+      await page.getByTestId('qr-generate').click();
+      await text(page, '查看图片').waitFor({ timeout: 15000 });
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await page.getByTestId('photo-share').click();
+      let shared: { name: string; type: string; bytes: number[] }[] = [];
+      for (let i = 0; shared.length === 0; i++) {
+        assert.ok(i < 100, 'the share sheet was opened');
+        await page.waitForTimeout(100);
+        shared = (await page.evaluate('window.__shared')) as typeof shared;
+      }
+      assert.equal(shared.length, 1);
+      assert.match(shared[0].name, /^tivoq_qrcode_\d+\.png$/);
+      assert.equal(shared[0].type, 'image/png');
+      assert.deepEqual(await decodeQr(new Uint8Array(shared[0].bytes)), [`web share ${outcome}`]);
+      await page.getByTestId('photo-save').waitFor();
+      assert.equal(downloads, 0);
+      assert.equal(await page.getByText('分享失败，请重试').count(), 0);
+    });
+  }
+});
