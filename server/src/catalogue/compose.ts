@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { ART_SIZE, designSvg, type ArtRecipe } from './art.ts';
 import { composeOnPool } from './compose_pool.ts';
-import { drawCode, type Style } from './dress.ts';
+import { drawCode, type Placement, type Style } from './dress.ts';
 import { readsBack, type ReadCheck } from './readback.ts';
 
 /** A design as raw RGB pixels, ART_SIZE square: the art without any code. */
@@ -20,7 +20,7 @@ export async function renderDesign(recipe: ArtRecipe): Promise<DesignPixels> {
 }
 
 export type ComposeResult =
-  | { ok: true; rgb: Buffer; style: Style }
+  | { ok: true; rgb: Buffer; style: Style; placement: Placement }
   | { ok: false; reason: 'capacity' | 'size' | 'decode' };
 
 const STYLES: readonly Style[] = ['dressed', 'plain'];
@@ -39,8 +39,8 @@ export async function dressCode(design: DesignPixels, text: string, check: ReadC
       last = drawn;
       continue;
     }
-    const failed = await check(drawn.rgb, ART_SIZE, text);
-    if (failed === null) return { ok: true, rgb: drawn.rgb, style };
+    const failed = await check(drawn.rgb, ART_SIZE, text, style);
+    if (failed === null) return { ok: true, rgb: drawn.rgb, style, placement: drawn.placement };
     last = { ok: false, reason: failed === 'third' ? 'size' : 'decode' };
   }
   return last;

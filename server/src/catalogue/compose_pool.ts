@@ -17,7 +17,7 @@ export async function composeOnPool(design: DesignPixels, text: string): Promise
   pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: THREADS, idleTimeout: 60_000 });
   const task: ComposeTask = { recipe: design.recipe, art: new Uint8Array(design.rgb.buffer, design.rgb.byteOffset, design.rgb.byteLength), text };
   const out = (await pool.run(task)) as ComposeOutcome;
-  return out.ok ? { ok: true, style: out.style, rgb: Buffer.from(out.rgb.buffer, out.rgb.byteOffset, out.rgb.byteLength) } : out;
+  return out.ok ? { ok: true, style: out.style, placement: out.placement, rgb: Buffer.from(out.rgb.buffer, out.rgb.byteOffset, out.rgb.byteLength) } : out;
 }
 
 /** Ends the threads (tests and shutdown); a later call starts them again. */

@@ -109,8 +109,8 @@ const smooth = (t: number) => {
   return c * c * (3 - 2 * c);
 };
 
-/** Where the code goes: its box (modules and quiet zone) in the art, and the module size. */
-export type Placement = { left: number; top: number; side: number; module: number };
+/** Where the code goes: its box (modules and quiet zone) in the art, the module size and count. */
+export type Placement = { left: number; top: number; side: number; module: number; modules: number };
 
 /** The code with its quiet zone centred on the design's area, the quiet zone reaching into the pad around it. */
 export function placement(recipe: ArtRecipe, mx: Matrix): Placement | null {
@@ -119,7 +119,7 @@ export function placement(recipe: ArtRecipe, mx: Matrix): Placement | null {
   if (m < 1) return null;
   const side = (mx.size + 2 * QUIET_MODULES) * m;
   const shift = Math.floor((area.size - side) / 2);
-  return { left: area.left + shift, top: area.top + shift, side, module: m };
+  return { left: area.left + shift, top: area.top + shift, side, module: m, modules: mx.size };
 }
 
 /**
@@ -127,6 +127,9 @@ export function placement(recipe: ArtRecipe, mx: Matrix): Placement | null {
  * must leave to be taken: a code must still read at a third of the picture, so a bigger
  * module beats more correction. Dressed shapes cover less of their cell, so they want more.
  */
+/** Below this many pixels per module a code is drawn plain only. */
+export const MIN_DRESSED_MODULE = 6;
+
 const LEVELS: Record<Style, { levels: readonly ErrorCorrection[]; module: number }> = {
   dressed: { levels: ['quartile', 'medium', 'low'], module: 7 },
   plain: { levels: ['medium', 'low'], module: 5 },
@@ -301,6 +304,8 @@ export function drawCode(recipe: ArtRecipe, art: Buffer, text: string, style: St
   if (typeof mx === 'string') return { ok: false, reason: mx };
   const p = placement(recipe, mx);
   if (!p) return { ok: false, reason: 'size' };
+  // Shaped modules this small blur into each other when the picture is seen small.
+  if (style === 'dressed' && p.module < MIN_DRESSED_MODULE) return { ok: false, reason: 'size' };
   const m = p.module;
   const out = Buffer.from(art);
   const n = mx.size;
