@@ -17,6 +17,7 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { initDecoder } from '../src/qr/verify.ts';
 import { signedHeaders, startChildService, UNLIMITED_RATES, type ChildService, type Raw, type SendOptions } from './child.ts';
 import { nowSeconds, signFor } from './helper.ts';
+import { checkIntegrity, configuredPostgres, databaseForDataDir, storedImage, storedImageNames } from './pg_cluster.ts';
 
 const SEED = process.env.TIVOQ_FUZZ_SEED ? Number(process.env.TIVOQ_FUZZ_SEED) : randomInt(2 ** 31);
 console.log(`fuzz seed ${SEED} (replay: TIVOQ_FUZZ_SEED=${SEED})`);
@@ -405,6 +406,17 @@ async function runAll(plans: Planned[], check: (p: Planned, r: Raw) => string | 
   return problems;
 }
 
+// The images the service stored: files in its folder on SQLite, rows in its database on PostgreSQL.
+async function imageNames(): Promise<string[]> {
+  if (configuredPostgres()) return storedImageNames((await databaseForDataDir(join(root, 'data')))!);
+  return readdirSync(join(root, 'data', 'images')).filter((f) => !f.startsWith('.'));
+}
+
+async function imageBytes(name: string): Promise<Buffer | null> {
+  if (configuredPostgres()) return storedImage((await databaseForDataDir(join(root, 'data')))!, name);
+  return readFileSync(join(root, 'data', 'images', name));
+}
+
 function forbiddenIn(r: Raw): string | null {
   const text = r.body.toString('latin1');
   const hit = FORBIDDEN.find((f) => text.includes(f));
@@ -487,7 +499,7 @@ describe(`fuzzing the service (seed ${SEED})`, () => {
   });
 
   it(`serves nothing outside the public folders to ${STATIC_REQUESTS} random file requests`, async () => {
-    const images = readdirSync(join(root, 'data', 'images')).filter((f) => !f.startsWith('.'));
+    const images = await imageNames();
     assert.ok(images.length > 0, 'the API run stored images');
     const legit = [
       '/',
@@ -518,8 +530,12 @@ describe(`fuzzing the service (seed ${SEED})`, () => {
     // Every body served whole or in part is one of the public files (images are named by the
     // SHA-256 of their bytes).
     const publicFiles = [...webFiles.values()];
-    const imageDir = join(root, 'data', 'images');
-    const stored = new Set(readdirSync(imageDir));
+    const stored = new Set(await imageNames());
+    const partImages = new Map<string, Buffer | null>();
+    for (const { p, r } of served) {
+      const img = /\/images\/([0-9a-f]{64}\.png)/.exec(p.path)?.[1];
+      if (r.status === 206 && img && stored.has(img) && !partImages.has(img)) partImages.set(img, await imageBytes(img));
+    }
     const hashes = new Set(publicFiles.map((b) => createHash('sha256').update(b).digest('hex')));
     const foreign = served.filter(({ p, r }) => {
       if (p.method === 'HEAD' || r.body.length === 0) return false;
@@ -530,7 +546,7 @@ describe(`fuzzing the service (seed ${SEED})`, () => {
       const part = r.body;
       const inWeb = publicFiles.some((b) => b.includes(part));
       const img = /\/images\/([0-9a-f]{64}\.png)/.exec(p.path)?.[1];
-      return !inWeb && !(img && stored.has(img) && readFileSync(join(imageDir, img)).includes(part));
+      return !inWeb && !(img && partImages.get(img)?.includes(part));
     });
     assert.deepEqual(foreign.map(({ p, r }) => `${describeReq(p)} -> ${r.status}`).slice(0, 10), []);
     assert.ok(served.length > 100, `only ${served.length} files served`);
@@ -665,6 +681,10 @@ describe('after the run', () => {
     if (logged.length > 0) console.log(`service log:\n  ${logged.slice(0, 30).join('\n  ')}`);
     assert.doesNotMatch(svc.output(), /failed:|Unhandled|uncaught/i);
     assert.equal(await svc.stop('SIGTERM'), 0);
+    if (configuredPostgres()) {
+      await checkIntegrity((await databaseForDataDir(join(root, 'data')))!);
+      return;
+    }
     const db = new Database(join(root, 'data', 'tivoq.sqlite'), { readonly: true });
     try {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');

@@ -234,6 +234,37 @@ export async function tableCount(url: string): Promise<number> {
   return Number(await psql(url, "SELECT count(*) FROM information_schema.tables WHERE table_schema = 'public'"));
 }
 
+/**
+ * pg_amcheck over every table and index of a database (heap pages, B-trees and the tuples each
+ * index should hold): what SQLite's integrity_check is to its file. Throws with its findings.
+ */
+export function checkIntegrity(url: string): Promise<void> {
+  const pgBin = pgBinDir();
+  if (!pgBin) return Promise.reject(new Error('pg_amcheck is not installed'));
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      join(pgBin, 'pg_amcheck'),
+      ['--install-missing', '--heapallindexed', '--parent-check', '-h', u.hostname, '-p', u.port, '-U', decodeURIComponent(u.username), '-d', u.pathname.slice(1)],
+      { env: { ...process.env, PGPASSWORD: decodeURIComponent(u.password) }, encoding: 'utf8' },
+      (err, stdout, stderr) => (err ? reject(new Error(`pg_amcheck found problems: ${stdout}${stderr}`)) : resolve()),
+    );
+  });
+}
+
+/** Names of the images a service stored in its PostgreSQL database. */
+export async function storedImageNames(url: string): Promise<string[]> {
+  const out = await psql(url, 'SELECT name FROM image_bytes ORDER BY name');
+  return out === '' ? [] : out.split('\n');
+}
+
+/** The bytes of one stored image, or null. */
+export async function storedImage(url: string, name: string): Promise<Buffer | null> {
+  if (!/^[0-9a-f]{64}\.[a-z]+$/.test(name)) throw new Error(`not an image name: ${name}`);
+  const out = await psql(url, `SELECT encode(bytes, 'base64') FROM image_bytes WHERE name = '${name}'`);
+  return out === '' ? null : Buffer.from(out.replace(/\s+/g, ''), 'base64');
+}
+
 let proven = false;
 /**
  * Throws unless the service made its tables in the database it was handed: a service that
