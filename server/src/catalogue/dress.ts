@@ -27,10 +27,12 @@ export function hexRgb(hex: string): Rgb {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
-const lin = (c: number) => {
+const linear = (c: number) => {
   const s = c / 255;
   return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
 };
+const LINEAR = Float64Array.from({ length: 256 }, (_, c) => linear(c));
+const lin = (c: number) => (Number.isInteger(c) && c >= 0 && c < 256 ? LINEAR[c] : linear(c));
 
 /** WCAG relative luminance. */
 export function luminance([r, g, b]: Rgb): number {
@@ -244,14 +246,14 @@ function layPanel(out: Buffer, p: Placement, colour: Rgb, alpha: number, radius:
     for (let x = x0; x < x1; x++) {
       const d = boxDistance(x + 0.5 - cx, y + 0.5 - cy, h, radii);
       const a = d <= 0 ? alpha : feather > 0 ? alpha * (1 - smooth(d / feather)) : alpha * clamp01(0.5 - d);
+      if (a <= 0) continue;
       const o = (y * ART_SIZE + x) * 3;
       paint(out, o, colour, a);
       if (d <= 0) {
-        const px = rgbAt(out, o);
-        const l = luminance(px);
+        const l = 0.2126 * LINEAR[out[o]] + 0.7152 * LINEAR[out[o + 1]] + 0.0722 * LINEAR[out[o + 2]];
         if (l < darkestL) {
           darkestL = l;
-          darkest = px;
+          darkest = rgbAt(out, o);
         }
       }
     }
@@ -309,14 +311,16 @@ export function drawCode(recipe: ArtRecipe, art: Buffer, text: string, style: St
   const m = p.module;
   const out = Buffer.from(art);
   const n = mx.size;
-  const paintModules = (cov: Uint8Array, colourAt: (x: number, y: number) => Rgb) => {
+  /** colours[x + y]: the modules' colour along the diagonal. */
+  const paintModules = (cov: Uint8Array, colours: readonly Rgb[]) => {
     for (let y = 0; y < p.side; y++) {
       for (let x = 0; x < p.side; x++) {
         const a = cov[y * p.side + x];
-        if (a) paint(out, ((p.top + y) * ART_SIZE + p.left + x) * 3, colourAt(x, y), a / 255);
+        if (a) paint(out, ((p.top + y) * ART_SIZE + p.left + x) * 3, colours[x + y], a / 255);
       }
     }
   };
+  const span = 2 * p.side;
 
   if (style === 'plain') {
     const ink = hexRgb(recipe.palette[3]);
@@ -326,7 +330,7 @@ export function drawCode(recipe: ArtRecipe, art: Buffer, text: string, style: St
     const dark = darkenTo(ink, ground, MIN_CONTRAST);
     const raster = renderMatrix(mx, p.side, 1);
     if (!raster) return { ok: false, reason: 'size' };
-    paintModules(raster.coverage, () => dark);
+    paintModules(raster.coverage, new Array<Rgb>(span).fill(dark));
     return { ok: true, rgb: out, placement: p };
   }
 
@@ -346,8 +350,7 @@ export function drawCode(recipe: ArtRecipe, art: Buffer, text: string, style: St
   const second = darkenTo(colours.second, ground, MIN_CONTRAST);
   base.copy(out);
   const cov = dressedModules(mx, p.side, m, recipe.shape);
-  const span = 2 * p.side;
-  paintModules(cov, (x, y) => mix(ink, second, (x + y) / span));
+  paintModules(cov, Array.from({ length: span }, (_, k) => mix(ink, second, k / span)));
   drawFinders(out, p, n, FINDER_BY_MOTIF[recipe.motif], ink, second);
   return { ok: true, rgb: out, placement: p };
 }

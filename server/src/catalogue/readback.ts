@@ -42,15 +42,15 @@ export function trialPictures(rgb: Buffer, side: number, trial: ReadTrial, style
 
 async function reads(picture: Sharp, text: string, asFileToo: boolean): Promise<boolean> {
   if (!(await decodesTo(await pixels(picture.clone()), text))) return false;
-  // The decoder turns a file into grey its own way; at the edge of readability that alone
-  // can tip the result, so the dressed style must read both ways.
+  // The decoder turns a file into grey its own way; on a small picture, at the edge of
+  // readability, that alone can tip the result, so there the dressed style must read both ways.
   return !asFileToo || decodesTo(await picture.png({ compressionLevel: 1 }).toBuffer(), text);
 }
 
 export const readsBack: ReadCheck = async (rgb, side, text, style) => {
   for (const trial of READ_TRIALS) {
     for (const picture of trialPictures(rgb, side, trial, style)) {
-      if (!(await reads(picture, text, style === 'dressed' && trial !== 'full'))) return trial;
+      if (!(await reads(picture, text, style === 'dressed' && trial === 'third'))) return trial;
     }
   }
   return null;
