@@ -40,10 +40,10 @@ describe('images folder removed while the service runs', () => {
 
 type Exit = { code: number | null; stderr: string; stdout: string };
 
-function startMain(dataDir: string): Promise<Exit> {
+function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, TIVOQ_DATA_DIR: dataDir, TIVOQ_PORT: '0', TIVOQ_HOST: '127.0.0.1', TIVOQ_WEB_DIR: '' },
+      env: { ...process.env, TIVOQ_DATA_DIR: dataDir, TIVOQ_PORT: '0', TIVOQ_HOST: '127.0.0.1', TIVOQ_WEB_DIR: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -79,15 +79,17 @@ describe('a start that cannot use its data folder', () => {
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  const cases: [string, () => string, RegExp][] = [
+  // The SQLite file is that engine's alone: its case runs on SQLite on either test pass.
+  const SQLITE = { TIVOQ_DATABASE_URL: '' };
+  const cases: [string, () => string, RegExp, Record<string, string>?][] = [
     ['a folder under a plain file', () => join(root, 'plain-file', 'data'), /not a folder/],
     ['a plain file', () => join(root, 'plain-file'), /not a folder/],
-    ['a database file that is not one', () => join(root, 'junk-db'), /not a SQLite database/],
+    ['a database file that is not one', () => join(root, 'junk-db'), /not a SQLite database/, SQLITE],
   ];
-  for (const [name, dir, why] of cases) {
+  for (const [name, dir, why, env] of cases) {
     it(`names the path and the cause in one line for ${name}`, async () => {
       const path = dir();
-      const r = await startMain(path);
+      const r = await startMain(path, env);
       assert.notEqual(r.code, 0);
       assert.notEqual(r.code, null, 'the start did not end by itself');
       const lines = r.stderr.trim().split('\n');
