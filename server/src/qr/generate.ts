@@ -1,6 +1,4 @@
 import type { ErrorCorrection } from 'qr';
-import sharp from 'sharp';
-
 import { clearPad, clearUnderPad, logoPixels, placeLogo, type Logo, type LogoPlace } from './logo.ts';
 import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
 import { encodeCoveragePngAsync, type Rgb } from './png.ts';
@@ -96,6 +94,7 @@ async function renderWithLogo(params: QrParams & { logo: Logo }): Promise<Render
   }
   for (let y = 0; y < p.lh; y++) logo.copy(rgb, ((p.ly + y) * size + p.lx) * 3, y * p.lw * 3, (y + 1) * p.lw * 3);
   // Flat colours compress as well without the per-row filter search, at half the time.
+  const sharp = (await import('sharp')).default;
   const png = sharp(rgb, { raw: { width: size, height: size, channels: 3 } })
     .png({ compressionLevel: 6, adaptiveFiltering: false })
     .toBuffer();

@@ -3,10 +3,13 @@
 // read-back check still decides whether the code is handed out.
 import { createHash } from 'node:crypto';
 
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 
 import type { Matrix } from './matrix.ts';
 import type { Raster } from './render.ts';
+
+// Loaded on the first logo: the render threads start (under load, many at once) without it.
+const loadSharp = async () => (await import('sharp')).default;
 
 export const LOGO_MSG = {
   unreadable: '图标无法读取，请换一张图片',
@@ -33,6 +36,7 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   const text = field.replace(/\s+/g, '');
   if (text.length % 4 !== 0 || !BASE64.test(text)) return LOGO_MSG.unreadable;
   const bytes = Buffer.from(text, 'base64');
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: MAX_LOGO_SIDE * MAX_LOGO_SIDE }).metadata();
@@ -127,12 +131,14 @@ export function logoPixels(logo: Logo, p: LogoPlace): Promise<Buffer> {
   const key = `${p.lw}x${p.lh}:${createHash('sha256').update(logo.base64).digest('hex')}`;
   let job = scaled.get(key);
   if (!job) {
-    job = sharp(Buffer.from(logo.base64, 'base64'))
-      .resize(p.lw, p.lh, { fit: 'fill' })
-      .flatten({ background: '#ffffff' })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
+    job = loadSharp().then((sharp) =>
+      sharp(Buffer.from(logo.base64, 'base64'))
+        .resize(p.lw, p.lh, { fit: 'fill' })
+        .flatten({ background: '#ffffff' })
+        .removeAlpha()
+        .raw()
+        .toBuffer(),
+    );
     job.catch(() => scaled.delete(key));
     if (scaled.size >= SCALED_KEPT) scaled.delete(scaled.keys().next().value as string);
     scaled.set(key, job);
