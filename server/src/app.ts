@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   // Clients that go on asking once refused wait for their refusals and get a small share of
   // the render places, so that a flood of them cannot crowd out everybody else.
   const flood = registerFloodGuard(fastify, {
-    heavyPaths: ['/qrcustom.html', '/template/generator.html'],
+    heavyPaths: ['/qrcustom.html', '/template/generator.html', '/qrbatch.html'],
     gate: ctx.renders,
     heavyShare: Math.max(1, Math.floor(settings.rendersInFlight / 2)),
     headers: (req, reply) => applyCors(req, reply, settings),
