@@ -2,7 +2,8 @@
 // dressed: modules in the design's module shape and in a gradient of its own dark colours,
 //   finder patterns shaped to the motif, on a light frosted panel whose edge fades into the art;
 // plain: square modules in the design's ink on a white tile, the fallback that scans best.
-// Either way the colours are checked for luminance contrast before anything is drawn.
+// Either way the dark colours are held to a luminance contrast against the ground actually
+// left under the code before the modules are drawn.
 
 import type { ErrorCorrection } from 'qr';
 
@@ -63,7 +64,7 @@ export type Colours = { light: Rgb; ink: Rgb; second: Rgb };
 
 /**
  * The dressed code's colours: a ground tinted by the background, the ink, and a second dark
- * colour in the hue of the design's most saturated colour (the ink again when all are grey).
+ * colour in the hue of one of the design's colourful colours (the ink again when all are grey).
  */
 export function dressedColours(recipe: ArtRecipe): Colours {
   const [c1, c2, accent, inkHex] = recipe.palette.map(hexRgb);
@@ -202,8 +203,7 @@ function drawCells(mx: Matrix, side: number, m: number, shape: 1 | 2): Uint8Arra
 /** Module coverage of the dressed code, finder boxes left empty for their own drawing. */
 function dressedModules(mx: Matrix, side: number, m: number, shape: Shape): Uint8Array {
   let cov: Uint8Array;
-  if (m < 3) cov = drawCells(mx, side, m, 1);
-  else if (shape !== 0) cov = drawCells(mx, side, m, shape);
+  if (shape !== 0) cov = drawCells(mx, side, m, shape);
   else {
     const raster = renderMatrix(mx, side, shape);
     if (!raster || raster.module !== m) throw new Error('code raster does not match its placement');
