@@ -16,6 +16,7 @@ import { startCluster, psql, withDatabase, type Cluster } from '../../server/tes
 import type { ClientKind, ClientResult } from '../load/client.ts';
 
 const SECONDS = Number(process.argv[2] ?? 8);
+const WARM_SECONDS = 2;
 const CLIENT = join(import.meta.dirname, '..', 'load', 'client.ts');
 const CORES = availableParallelism();
 // SCALE_DATA=/dev/shm puts the instances' data folders on memory: what is left is the CPU's
@@ -24,9 +25,9 @@ const DATA_ROOT = process.env.SCALE_DATA || tmpdir();
 
 type Row = { good: number; rate: number; failed: number; clientCpu: number; serviceCpu: number; mainCpu: number; samples: string[] };
 
-function client(base: string, kind: ClientKind, connections: number): Promise<ClientResult> {
+function client(base: string, kind: ClientKind, connections: number, seconds = SECONDS): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, base, kind, String(connections), String(SECONDS)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, base, kind, String(connections), String(seconds)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -45,12 +46,21 @@ function client(base: string, kind: ClientKind, connections: number): Promise<Cl
 // Load spread over the instances, `perInstance` client processes each; only answers with the
 // expected envelope count.
 async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number): Promise<Row> {
+  const load = (seconds: number) =>
+    Promise.all(
+      nodes.flatMap((n) =>
+        Array.from({ length: perInstance }, () => client(n.base, kind, Math.max(1, Math.round(connections / nodes.length / perInstance)), seconds)),
+      ),
+    );
+  // Each category's first list draws its cover pictures, and the worker threads start on the
+  // first renders: neither belongs in the rate.
+  if (kind === 'templates') {
+    for (const n of nodes) for (let cat = 0; cat < 7; cat++) await n.post('/template.html', { cat_id: cat, page: 1, kwd: '' });
+  }
+  await load(WARM_SECONDS);
   const before = nodes.map(cpuTicks);
   const t0 = performance.now();
-  const jobs = nodes.flatMap((n) =>
-    Array.from({ length: perInstance }, () => client(n.base, kind, Math.max(1, Math.round(connections / nodes.length / perInstance)))),
-  );
-  const rs = await Promise.all(jobs);
+  const rs = await load(SECONDS);
   const answers = rs.reduce((s, r) => s + r.answers, 0);
   const failed = rs.reduce((s, r) => s + r.failed, 0);
   const good = answers - failed;
@@ -176,7 +186,7 @@ async function postgresRows(cluster: Cluster): Promise<void> {
     const nodes = await instances(count, { TIVOQ_DATABASE_URL: await freshDatabase() });
     try {
       const r = await templateRow(nodes);
-      const x = r.rate / sqlite.rate;
+      const x = sqlite.rate > 0 ? r.rate / sqlite.rate : 0;
       const goal =
         count === 1 ? ` ${x.toFixed(2)}× SQLite (goal ≥ 0.7×: ${verdict(x >= 0.7)})` : ` ${x.toFixed(2)}× SQLite (rising: ${verdict(r.rate > previous)})`;
       line(`PostgreSQL, ${count} instance${count === 1 ? '' : 's'}`, r, goal);
