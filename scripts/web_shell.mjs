@@ -1,6 +1,8 @@
 // After the web export: the page preloads and declares the icon font, and a service worker
 // keeps the whole build on the device so that a second visit, online or not, loads nothing
-// but what changed.
+// but what changed. Where the browser lets a worker declare routes at install, the page and
+// the content-named files are answered straight from the worker's caches: a second visit
+// then waits neither for the worker to start nor for its fetch handler.
 //   node scripts/web_shell.mjs OUT_DIR
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -66,7 +68,62 @@ export async function writeServiceWorker(outDir) {
     mode: 'production',
   });
   for (const w of warnings) console.warn(`service worker: ${w}`);
+  const sw = join(outDir, SERVICE_WORKER);
+  writeFileSync(sw, staticRoutes(readFileSync(join(outDir, 'index.html'))) + readFileSync(sw, 'utf8'));
   return { count, size };
+}
+
+// Cache names begin with this; each build's copy of the page has its own.
+export const SHELL_CACHE_PREFIX = 'tivoq-shell-';
+
+/**
+ * The worker's install-time routes (the browser's static routing of service workers), put
+ * before Workbox's code. The page at "/" is copied into a cache of this build under that
+ * address, once its bytes are this build's; content-named scripts and fonts are read from
+ * Workbox's precache, where they are kept under their own address. A file missing from a
+ * cache is fetched from the network, as Workbox would. Any other request, and every request
+ * in a browser without these routes, goes to the fetch handler as before.
+ */
+export function staticRoutes(page) {
+  const sha256 = createHash('sha256').update(page).digest('hex');
+  const shell = SHELL_CACHE_PREFIX + sha256.slice(0, 20);
+  return `// Install-time routes (scripts/web_shell.mjs)
+(() => {
+  const SHELL = ${JSON.stringify(shell)};
+  const PAGE_SHA256 = ${JSON.stringify(sha256)};
+  const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+  async function copyPage() {
+    const res = await fetch('/index.html', { cache: 'reload', credentials: 'same-origin' });
+    if (!res.ok || res.redirected) return false;
+    // A page of another build (the service was updated meanwhile) is not kept under this
+    // build's name: navigations then stay with the fetch handler.
+    if (hex(await crypto.subtle.digest('SHA-256', await res.clone().arrayBuffer())) !== PAGE_SHA256) return false;
+    await (await caches.open(SHELL)).put(new URL('/', self.registration.scope).href, res);
+    return true;
+  }
+  self.addEventListener('install', (event) => {
+    if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+    const precache = 'workbox-precache-v2-' + self.registration.scope;
+    const files = ['/_expo/static/*', '/assets/fonts/*'].map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: { cacheName: precache } }));
+    event.waitUntil(
+      copyPage()
+        .catch(() => false)
+        .then((kept) =>
+          event.addRoutes([
+            ...(kept ? [{ condition: { requestMode: 'navigate', urlPattern: new URLPattern({ pathname: '/', search: '' }) }, source: { cacheName: SHELL } }] : []),
+            ...files,
+          ]),
+        )
+        .catch((e) => console.warn('service worker routes not added', e)),
+    );
+  });
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(
+      caches.keys().then((names) => Promise.all(names.filter((n) => n.startsWith(${JSON.stringify(SHELL_CACHE_PREFIX)}) && n !== SHELL).map((n) => caches.delete(n)))),
+    );
+  });
+})();
+`;
 }
 
 export async function finishWebShell(outDir) {
