@@ -5,7 +5,7 @@
 // then waits neither for the worker to start nor for its fetch handler.
 //   node scripts/web_shell.mjs OUT_DIR
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,9 +41,33 @@ export function preloadIconFont(outDir, font = ICON_FONT) {
   return url;
 }
 
+// Names that carry their content hash: kept without a revision parameter.
+const CONTENT_NAMED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
+// Folders whose files the worker's install-time routes read from the precache by address.
+export const ROUTED_DIRS = ['_expo/static', 'assets/fonts'];
+const PRECACHED = /\.(html|js|wasm|woff2|ttf|png|jpg|svg|ico|json)$/;
+
+/**
+ * A routed file kept under another key (a name without its hash gets a revision parameter)
+ * would be missed by the route and fetched from the network, so offline it would fail.
+ */
+export function unroutableFiles(outDir) {
+  const bad = [];
+  for (const dir of ROUTED_DIRS) {
+    if (!existsSync(join(outDir, dir))) continue;
+    for (const f of readdirSync(join(outDir, dir), { recursive: true })) {
+      const name = String(f);
+      if (PRECACHED.test(name) && !CONTENT_NAMED.test(name) && statSync(join(outDir, dir, name)).isFile()) bad.push(`${dir}/${name}`);
+    }
+  }
+  return bad;
+}
+
 /** Writes the service worker that precaches the whole build. */
 export async function writeServiceWorker(outDir) {
   const { generateSW } = await import('workbox-build');
+  const bad = unroutableFiles(outDir);
+  if (bad.length) throw new Error(`files the service worker's routes read from its cache by address have no content hash in their names: ${bad.join(', ')}`);
   rmSync(join(outDir, SERVICE_WORKER), { force: true });
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
@@ -53,7 +77,7 @@ export async function writeServiceWorker(outDir) {
     globIgnores: ['**/*.map', 'metadata.json', SERVICE_WORKER],
     swDest: join(outDir, SERVICE_WORKER),
     // File names that carry their content hash need no revision parameter.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\.[a-z0-9]+$/,
+    dontCacheBustURLsMatching: CONTENT_NAMED,
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // The app's screens are client-side routes; the service's own paths are not pages.
     navigateFallback: '/index.html',
@@ -104,7 +128,7 @@ export function staticRoutes(page) {
   self.addEventListener('install', (event) => {
     if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
     const precache = 'workbox-precache-v2-' + self.registration.scope;
-    const files = ['/_expo/static/*', '/assets/fonts/*'].map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: { cacheName: precache } }));
+    const files = ${JSON.stringify(ROUTED_DIRS.map((d) => `/${d}/*`))}.map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source: { cacheName: precache } }));
     event.waitUntil(
       copyPage()
         .catch(() => false)
