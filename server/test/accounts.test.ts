@@ -258,6 +258,26 @@ describe('account endpoints', () => {
       assert.equal(((await login(s.email, 'secret1')).data as Session).realname, '');
     });
 
+    it('keeps names with NUL characters and backslashes as they were sent', async () => {
+      now = T0;
+      const s = await register();
+      for (const realname of ['a\u0000b\\0c', '\\\\0', '0\\', '\u0000']) {
+        const a = await setinfo({ access_token: s.access_token, realname });
+        assert.equal(a.status, 1, String(a.msg));
+        assert.deepEqual(a.data, { email: s.email, realname, tel: '' });
+        assert.equal(((await login(s.email, 'secret1')).data as Session).realname, realname);
+      }
+    });
+
+    it('answers each of many changes sent at once with the name that change set', async () => {
+      now = T0;
+      const s = await register();
+      const names = Array.from({ length: 24 }, (_, i) => `名字${i}`);
+      const answers = await Promise.all(names.map((realname) => setinfo({ access_token: s.access_token, realname })));
+      answers.forEach((a, i) => assert.equal((a.data as Session | null)?.realname, names[i], JSON.stringify(a)));
+      assert.ok(names.includes(((await login(s.email, 'secret1')).data as Session).realname));
+    });
+
     it('takes the refresh token once the access token has expired, until the window closes', async () => {
       now = T0;
       const s = await register();

@@ -165,6 +165,15 @@ describe('keyword search', () => {
     assert.ok(lower.some((t) => t.title.includes('LOVE')));
   });
 
+  for (const [kwd, cat] of [['love\u0000', 0], ['\u0000', 2], ['love', 2147483648]] as const) {
+    it(`finds nothing, without an error, for ${JSON.stringify(kwd)} in category ${cat}`, async () => {
+      const r = await list({ cat_id: cat, kwd, page: 1 });
+      assert.equal(r.status, 1);
+      assert.deepEqual(r.data, []);
+      assert.equal(r.page_total, 1);
+    });
+  }
+
   it('keeps the category and the paging when a keyword is given', async () => {
     const everywhere = await all({ cat_id: 0, kwd: 'love' });
     const inCat1 = await all({ cat_id: 1, kwd: 'LOVE' });
@@ -234,7 +243,8 @@ describe('template detail', () => {
     assert.ok(notes.some((n) => n !== ''));
   });
 
-  for (const id of [99999, 0, -3, 'abc', null, { id: 1 }, 2.5]) {
+  // Ids past 32 bits are rows that are not there, on every engine.
+  for (const id of [99999, 0, -3, 'abc', null, { id: 1 }, 2.5, 2147483648, 999999999999999]) {
     it(`refuses template_id ${JSON.stringify(id)}`, async () => {
       const r = await svc.post('/template/view.html', { template_id: id });
       assert.equal(r.status, 200);

@@ -7,8 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import type { ArtRecipe, Motif } from '../src/catalogue/art.ts';
 import { startTestService, type TestService } from './helper.ts';
 
@@ -125,15 +123,15 @@ describe('a catalogue seeded by an earlier version', () => {
   it('takes the current texts at the next start and leaves other rows alone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-texts-'));
     const first = await startTestService({ dataDir });
-    await first.app.close();
-
-    const file = join(dataDir, 'tivoq.sqlite');
-    const db = new Database(file);
-    const old = db.prepare("UPDATE templates SET content = ?, copyright = ? WHERE title = '生日快乐'");
-    old.run('缤纷的彩带与蜡烛，扫码送上最真诚的生日祝福。', '图案由Tivoq二维码设计组原创绘制，可免费用于个人非商业用途。');
+    const db = first.app.ctx.db;
+    await db
+      .updateTable('templates')
+      .set({ content: '缤纷的彩带与蜡烛，扫码送上最真诚的生日祝福。', copyright: '图案由Tivoq二维码设计组原创绘制，可免费用于个人非商业用途。' })
+      .where('title', '=', '生日快乐')
+      .execute();
     // A row that is not the seeded template at its id (another title) is not the seed's to rewrite.
-    db.prepare("UPDATE templates SET title = '自定义模板', content = '自己写的简介' WHERE template_id = 2").run();
-    db.close();
+    await db.updateTable('templates').set({ title: '自定义模板', content: '自己写的简介' }).where('template_id', '=', 2).execute();
+    await first.app.close();
 
     const again = await startTestService({ dataDir });
     try {

@@ -198,15 +198,19 @@ export class Accounts {
     if (refused) return fail(refused);
     const hash = change.password !== '' ? await this.opts.passwords.hash(change.password) : null;
     const now = this.opts.now();
-    await this.db.transaction().execute(async (trx) => {
+    // Read back inside the transaction: the row is locked from the update on, so the answer
+    // shows this change, not one that another instance made just after it.
+    const user = await this.db.transaction().execute(async (trx) => {
       await users.setProfile(trx, pair.user_id, change.realname, change.tel, now);
       if (hash) {
         await users.setPassword(trx, pair.user_id, hash, now);
         // Whoever else holds a session of this account is signed out; this device stays in.
         await this.tokens.revokeOthers(pair.user_id, pair.id, trx);
       }
+      const u = await users.byId(trx, pair.user_id);
+      if (!u) throw new Error(`token of a missing user ${pair.user_id}`);
+      return u;
     });
-    const user = await this.user(pair.user_id);
     return ok({ email: user.email, realname: user.realname, tel: user.tel });
   });
 

@@ -20,6 +20,8 @@ function filtered(db: Db, f: ListFilter) {
   // The keyword is a bound value found as plain text, so no character in it means anything
   // to SQL (no LIKE wildcards).
   if (f.kwd !== '') {
+    // PostgreSQL text holds no NUL, so no template has one; SQLite finds none either.
+    if (f.kwd.includes('\0')) return q.where(sql<boolean>`1 = 0`);
     const found = engineOf(db) === 'postgres' ? sql<number>`strpos(search_text, ${f.kwd})` : sql<number>`instr(search_text, ${f.kwd})`;
     q = q.where(found, '>', 0);
   }

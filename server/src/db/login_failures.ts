@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from './open.ts';
+import { toStored } from './text.ts';
 
 export const loginFailureRepository = {
   /**
@@ -14,7 +15,7 @@ export const loginFailureRepository = {
     const lapsed = sql<boolean>`${old}.since + ${window} <= ${now}`;
     return db
       .insertInto('login_failures')
-      .values({ email_key: key, failures: 1, since: now })
+      .values({ email_key: toStored(db, key), failures: 1, since: now })
       .onConflict((oc) =>
         oc.column('email_key').doUpdateSet({
           failures: sql<number>`CASE WHEN ${lapsed} THEN 1 ELSE ${old}.failures + 1 END`,
@@ -26,7 +27,7 @@ export const loginFailureRepository = {
   },
 
   async clear(db: Db, key: string): Promise<void> {
-    await db.deleteFrom('login_failures').where('email_key', '=', key).execute();
+    await db.deleteFrom('login_failures').where('email_key', '=', toStored(db, key)).execute();
   },
 
   async prune(db: Db, startedBy: number): Promise<void> {
@@ -34,6 +35,6 @@ export const loginFailureRepository = {
   },
 
   failuresOf(db: Db, key: string): Promise<{ failures: number } | undefined> {
-    return db.selectFrom('login_failures').select('failures').where('email_key', '=', key).executeTakeFirst();
+    return db.selectFrom('login_failures').select('failures').where('email_key', '=', toStored(db, key)).executeTakeFirst();
   },
 };

@@ -6,10 +6,11 @@ import { engineOf } from '../open.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = engineOf(db as never) === 'postgres';
-  // SQLite keeps every integer in 64 bits; PostgreSQL needs 64-bit columns for times in
-  // milliseconds and for seconds past 2038.
+  // SQLite keeps every integer in 64 bits. On PostgreSQL every integer column is 64-bit too:
+  // times in milliseconds, seconds past 2038, and any id a client may ask for (up to 15
+  // digits) is then a row that is not there rather than an out-of-range error.
   const int = pg ? 'bigint' : 'integer';
-  const rowId = pg ? 'bigint' : 'integer';
+  const rowId = int;
   const autoId = <T extends { primaryKey(): T; generatedByDefaultAsIdentity(): T }>(c: T): T =>
     pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey();
 
@@ -68,22 +69,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('template_categories')
     .ifNotExists()
-    .addColumn('cat_id', 'integer', (c) => c.primaryKey())
+    .addColumn('cat_id', int, (c) => c.primaryKey())
     .addColumn('cat_name', 'text', (c) => c.notNull())
-    .addColumn('sort', 'integer', (c) => c.notNull())
+    .addColumn('sort', int, (c) => c.notNull())
     .execute();
   await db.schema
     .createTable('templates')
     .ifNotExists()
-    .addColumn('template_id', 'integer', (c) => c.primaryKey())
-    .addColumn('cat_id', 'integer', (c) => c.notNull().references('template_categories.cat_id'))
+    .addColumn('template_id', int, (c) => c.primaryKey())
+    .addColumn('cat_id', int, (c) => c.notNull().references('template_categories.cat_id'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('keywords', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('copyright', 'text', (c) => c.notNull().defaultTo(''))
     // position in the category's own list, and in the recommended list of all categories
-    .addColumn('sort', 'integer', (c) => c.notNull())
-    .addColumn('rec_sort', 'integer', (c) => c.notNull())
+    .addColumn('sort', int, (c) => c.notNull())
+    .addColumn('rec_sort', int, (c) => c.notNull())
     // lower-cased title and keywords: what a keyword search looks in
     .addColumn('search_text', 'text', (c) => c.notNull())
     // JSON recipe of the drawn design
@@ -94,7 +95,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('template_art')
     .ifNotExists()
-    .addColumn('template_id', 'integer', (c) => c.notNull().references('templates.template_id').onDelete('cascade'))
+    .addColumn('template_id', int, (c) => c.notNull().references('templates.template_id').onDelete('cascade'))
     .addColumn('version', 'text', (c) => c.notNull())
     .addColumn('thumb', 'text', (c) => c.notNull())
     .addColumn('cover', 'text', (c) => c.notNull())
