@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { readBarcodes } from 'zxing-wasm/reader';
 
 import { initDecoder } from '../src/qr/verify.ts';
+import { BUSY_MSG } from '../src/work_gate.ts';
 import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 import { configuredPostgres, databaseForDataDir, dropDatabase } from './pg_cluster.ts';
 
@@ -134,7 +135,7 @@ describe('three instances on one PostgreSQL', { skip }, () => {
     assert.equal(free.status, 1, 'another address was blocked too');
   });
 
-  it('keeps every write answered with status 1 before an instance was killed', async () => {
+  it('keeps every write answered with status 1 before an instance was killed', async (t) => {
     const victim = nodes[2];
     const accounts: string[] = [];
     const images: { url: string; content: string }[] = [];
@@ -143,6 +144,8 @@ describe('three instances on one PostgreSQL', { skip }, () => {
     const KILL_AFTER = 24;
     let kill: Promise<unknown> | null = null;
 
+    // A busy refusal promises nothing (a loaded machine gives some); any other refusal fails.
+    const refusedAsBusy = (json: Rec | undefined) => json?.status === 0 && json.msg === BUSY_MSG;
     // Four clients writing at once, so some writes are in flight when the kill comes.
     const client = async (id: number): Promise<void> => {
       for (let i = 0; !killed; i++) {
@@ -151,12 +154,14 @@ describe('three instances on one PostgreSQL', { skip }, () => {
             const email = `killed${id}x${i}n${++n}@example.com`;
             const a = await victim.post('/reg.html', { email, password: PASSWORD, password2: PASSWORD, realname: '', tel: '' });
             if (killed) return; // answered after the kill was sent: no promise either way
+            if (refusedAsBusy(a.json)) continue;
             assert.equal(a.json?.status, 1, `registration refused: ${String(a.json?.msg)}`);
             accounts.push(email);
           } else {
             const content = `写入 ${id}-${i}-${Date.now()}`;
             const a = await victim.post('/qrcustom.html', { qrdata: content, qrsize: 240, color_index: 0, xt_index: 1 });
             if (killed) return;
+            if (refusedAsBusy(a.json)) continue;
             assert.equal(a.json?.status, 1, `generation refused: ${String(a.json?.msg)}`);
             images.push({ url: String(a.json?.data), content });
           }
@@ -173,6 +178,7 @@ describe('three instances on one PostgreSQL', { skip }, () => {
     await Promise.all([0, 1, 2, 3].map(client));
     assert.equal(await kill, 'SIGKILL');
     assert.ok(accounts.length > 0 && images.length > 0, 'the stream wrote both kinds before the kill');
+    t.diagnostic(`${accounts.length} registrations and ${images.length} codes confirmed before the kill`);
 
     const [a, b] = nodes;
     for (const [i, email] of accounts.entries()) {
