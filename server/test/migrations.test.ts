@@ -10,9 +10,10 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { migrate, MIGRATION_NAMES, openPostgres, openSqlite, type Storage } from '../src/db/index.ts';
+import { migrate, MIGRATION_NAMES } from '../src/db/index.ts';
 import type { Schema } from '../src/db/schema.ts';
-import { configuredPostgres, databaseForDataDir, dropDatabase } from './pg_cluster.ts';
+import { configuredPostgres } from './pg_cluster.ts';
+import { emptyStorage } from './storage_kit.ts';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { nowSeconds, signFor } from './helper.ts';
@@ -41,27 +42,9 @@ after(() => {
   for (const d of folders) rmSync(d, { recursive: true, force: true });
 });
 
-/** A storage on an empty database of the engine under test (PostgreSQL when one is configured). */
-async function emptyStorage(): Promise<{ storage: Storage; drop(): Promise<void> }> {
-  const dir = tempDir('empty');
-  const url = await databaseForDataDir(dir);
-  if (!url) {
-    const storage = openSqlite(join(dir, 'tivoq.sqlite'));
-    return { storage, drop: () => storage.close() };
-  }
-  const storage = await openPostgres(url, 4);
-  return {
-    storage,
-    async drop() {
-      await storage.close();
-      await dropDatabase(url);
-    },
-  };
-}
-
 describe('schema steps from an empty database', () => {
   it('run in order once, make every table, and run nothing the second time', async () => {
-    const { storage, drop } = await emptyStorage();
+    const { storage, drop } = await emptyStorage({ migrated: false });
     try {
       assert.deepEqual(await migrate(storage.db), MIGRATION_NAMES);
       assert.deepEqual(MIGRATION_NAMES, [...MIGRATION_NAMES].sort());
@@ -78,15 +61,12 @@ describe('schema steps from an empty database', () => {
   // Several instances share a database only on PostgreSQL; a SQLite file has one service.
   const pgOnly = configuredPostgres() ? false : 'several instances run on PostgreSQL only';
   it('run once when several instances start on one database together', { skip: pgOnly }, async () => {
-    const { storage, drop } = await emptyStorage();
-    const others: Storage[] = [];
+    const { storage, another, drop } = await emptyStorage({ migrated: false });
     try {
-      const url = (await databaseForDataDir(folders[folders.length - 1]))!;
-      others.push(await openPostgres(url, 2), await openPostgres(url, 2));
-      const ran = await Promise.all([storage, ...others].map((s) => migrate(s.db)));
+      const all = [storage, await another(), await another()];
+      const ran = await Promise.all(all.map((s) => migrate(s.db)));
       assert.deepEqual(ran.flat().sort(), [...MIGRATION_NAMES].sort());
     } finally {
-      for (const o of others) await o.close();
       await drop();
     }
   });
@@ -94,7 +74,6 @@ describe('schema steps from an empty database', () => {
   it('keep 64-bit times and counts as numbers', async () => {
     const { storage, drop } = await emptyStorage();
     try {
-      await migrate(storage.db);
       // Milliseconds since 1970 do not fit 32 bits.
       const at = 4_102_444_800_123;
       await storage.db.insertInto('rate_hits').values({ key: 'k', count: 3, reset_at: at }).execute();
