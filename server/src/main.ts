@@ -1,5 +1,5 @@
 import { buildApp, type App } from './app.ts';
-import { StartupError } from './context.ts';
+import { shownAddress, StartupError } from './context.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // A start that cannot go on says why in one line (no stack trace) and exits non-zero.
@@ -18,7 +18,8 @@ async function start(): Promise<{ settings: Settings; app: App; address: string 
 }
 
 const { settings, app, address } = await start();
-console.log(`Tivoq service listening on ${address} (data in ${settings.dataDir}${settings.webDir ? `, web build from ${settings.webDir}` : ''})`);
+const data = settings.databaseUrl ? `database ${shownAddress(settings.databaseUrl)}, data folder ${settings.dataDir}` : `data in ${settings.dataDir}`;
+console.log(`Tivoq service listening on ${address} (${data}${settings.webDir ? `, web build from ${settings.webDir}` : ''})`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
