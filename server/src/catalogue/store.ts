@@ -67,6 +67,10 @@ export function refreshSeedTexts(db: Db): Promise<number> {
 }
 
 export class CatalogueStore {
+  // Picture names are content-addressed drawings of a fixed design: once known they stay true,
+  // so a list page does not ask the database for them again.
+  private readonly art = new Map<number, ArtNames>();
+
   constructor(private readonly db: Db) {}
 
   categories(): Promise<Category[]> {
@@ -87,10 +91,15 @@ export class CatalogueStore {
   }
 
   async artNames(id: number): Promise<ArtNames | null> {
-    return (await repo.artNames(this.db, id, ART_VERSION)) ?? null;
+    const known = this.art.get(id);
+    if (known) return known;
+    const names = (await repo.artNames(this.db, id, ART_VERSION)) ?? null;
+    if (names) this.art.set(id, names);
+    return names;
   }
 
-  saveArtNames(id: number, names: ArtNames): Promise<void> {
-    return repo.saveArtNames(this.db, id, ART_VERSION, names);
+  async saveArtNames(id: number, names: ArtNames): Promise<void> {
+    await repo.saveArtNames(this.db, id, ART_VERSION, names);
+    this.art.set(id, names);
   }
 }
