@@ -46,12 +46,11 @@ function client(base: string, kind: ClientKind, connections: number, seconds = S
 // Load spread over the instances, `perInstance` client processes each; only answers with the
 // expected envelope count.
 async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number): Promise<Row> {
-  const load = (seconds: number) =>
-    Promise.all(
-      nodes.flatMap((n) =>
-        Array.from({ length: perInstance }, () => client(n.base, kind, Math.max(1, Math.round(connections / nodes.length / perInstance)), seconds)),
-      ),
-    );
+  // The connections of each instance, as evenly as they go over its client processes.
+  const each = Math.floor(connections / nodes.length);
+  const procs = Math.max(1, Math.min(perInstance, each));
+  const shares = Array.from({ length: procs }, (_, i) => Math.floor(each / procs) + (i < each % procs ? 1 : 0));
+  const load = (seconds: number) => Promise.all(nodes.flatMap((n) => shares.map((c) => client(n.base, kind, c, seconds))));
   // Each category's first list draws its cover pictures, and the worker threads start on the
   // first renders: neither belongs in the rate.
   if (kind === 'templates') {
@@ -121,14 +120,16 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
 
 async function workerRows(): Promise<void> {
   // Other work on the machine takes cores from the rows: its load is printed with them.
-  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row`);
+  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row, one connection per worker`);
   const counts = [...new Set([1, 2, 4, 8, CORES])].filter((n) => n <= CORES).sort((a, b) => a - b);
   let one = 0;
   for (const n of counts) {
     const nodes = await instances(1, { TIVOQ_RENDERS_IN_FLIGHT: String(n) });
     try {
-      // Enough connections to keep every worker busy, over a few client processes.
-      const r = await measure(nodes, 'fresh', Math.max(8, n * 4), Math.min(4, Math.max(1, Math.ceil(n / 2))));
+      // One connection per worker: every worker has a code to draw, and none waits for a place
+      // (the service refuses work that would wait while its main thread is busy, and then
+      // holds back that client's further refusals).
+      const r = await measure(nodes, 'fresh', n, Math.min(4, Math.max(1, Math.ceil(n / 2))));
       if (n === 1) one = r.rate;
       const x = one > 0 ? r.rate / one : 0;
       const goal = n <= 8 ? ` ${x.toFixed(2)}× (goal ≥ ${(0.7 * n).toFixed(1)}×: ${verdict(x >= 0.7 * n)})` : ` ${x.toFixed(2)}× (no goal past 8)`;
@@ -159,12 +160,12 @@ async function postgresRows(cluster: Cluster): Promise<void> {
   }
 
   // Two workers per instance: four instances stay within this machine's cores.
-  console.log(`\nnew codes at 500 px on one PostgreSQL, 2 render workers per instance`);
+  console.log(`\nnew codes at 500 px on one PostgreSQL, 2 render workers and 2 connections per instance`);
   let one = 0;
   for (const count of [1, 2, 4]) {
     const nodes = await instances(count, { TIVOQ_DATABASE_URL: await freshDatabase(), TIVOQ_RENDERS_IN_FLIGHT: '2' });
     try {
-      const r = await measure(nodes, 'fresh', count * 8, 1);
+      const r = await measure(nodes, 'fresh', count * 2, 1);
       if (count === 1) one = r.rate;
       line(`${count} instance${count === 1 ? '' : 's'}`, r, ` ${(r.rate / one).toFixed(2)}× one instance`);
     } finally {
