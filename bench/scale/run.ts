@@ -5,7 +5,7 @@
 // PostgreSQL at least 0.7× SQLite's with one instance, and rising with instances.
 // Each instance is a real service process; the load comes from bench/load's client processes
 // (their CPU share is printed: a client near 1.00 is what limits the rate, not the service).
-// Run: [SCALE_DATA=folder] node --import tsx bench/scale/run.ts [seconds per row, default 8]
+// Run: [SCALE_DATA=folder] node --import tsx bench/scale/run.ts [seconds per row, default 8] [workers|postgres|all]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import type { ClientKind, ClientResult } from '../load/client.ts';
 
 const SECONDS = Number(process.argv[2] ?? 8);
 const WARM_SECONDS = 2;
+const GROUPS = process.argv[3] ?? 'all'; // workers, postgres or all
 const CLIENT = join(import.meta.dirname, '..', 'load', 'client.ts');
 const CORES = availableParallelism();
 // SCALE_DATA=/dev/shm puts the instances' data folders on memory: what is left is the CPU's
@@ -199,10 +200,12 @@ async function postgresRows(cluster: Cluster): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await workerRows();
+  if (GROUPS !== 'postgres') await workerRows();
+  if (GROUPS === 'workers') return;
   let cluster: Cluster | null = null;
   try {
-    cluster = await startCluster();
+    // Commits flushed as in production: the SQLite rows flush theirs too.
+    cluster = await startCluster({ durable: true });
   } catch (e) {
     console.log(`\nPostgreSQL rows: no cluster (${e instanceof Error ? e.message : String(e)})`);
   }

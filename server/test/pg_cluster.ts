@@ -87,7 +87,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * durable: every commit flushed to disk as in production (benchmarks); tests leave it off, as
+ * the server's own durability is not what they test.
+ */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const pgBin = pgBinDir();
   if (!pgBin) throw new Error(`PostgreSQL ${VERSION} is not installed (Debian package "postgresql"; .ci/run installs it)`);
   const user = serverUser();
@@ -146,13 +150,12 @@ export async function startCluster(): Promise<Cluster> {
     let lastError: unknown;
     for (let attempt = 0; attempt < 3 && port === 0; attempt++) {
       const p = await freePort();
-      // Durability of the server itself is not under test: no fsync makes databases cheap.
-      const opts = [
+      const serverOpts = [
         '-c listen_addresses=127.0.0.1', `-p ${p}`, `-c unix_socket_directories=${dir}`,
-        '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
+        ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=400', '-c shared_buffers=64MB',
       ].join(' ');
-      const [sc, sa] = asServerUser(user, pgCtl, ['start', '-w', '-t', '60', '-s', '-D', data, '-l', join(dir, 'server.log'), '-o', opts]);
+      const [sc, sa] = asServerUser(user, pgCtl, ['start', '-w', '-t', '60', '-s', '-D', data, '-l', join(dir, 'server.log'), '-o', serverOpts]);
       const r = spawnSync(sc, sa, { encoding: 'utf8' });
       if (r.status === 0) port = p;
       else lastError = new Error(`pg_ctl start failed: ${r.stderr}\n${tail(join(dir, 'server.log'))}`);
