@@ -33,8 +33,10 @@ const ON_WEB = [
   // component would win over their .web.tsx one.
   [/^@react-native-community\/slider$/, /./, path.join(SLIDER_SRC, 'Slider.tsx')],
   [/^\.\/RNCSliderNativeComponent$/, /[\\/]slider[\\/]src[\\/]index\.ts$/, path.join(SLIDER_SRC, 'RNCSliderNativeComponent.web.tsx')],
-  // The stack's card takes only the interaction manager from a namespace import.
+  // The stack's card takes only the interaction manager from a namespace import, and its
+  // screens only the screen and container of react-native-screens.
   [/^react-native(-web\/dist\/index)?$/, /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/, path.join(__dirname, 'src/platform/stack_interaction_manager.ts')],
+  [/^react-native-screens$/, /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]views[\\/]Screens\.js$/, path.join(__dirname, 'src/platform/stack_screens.ts')],
   // Animated's FlatList and SectionList bring the virtualized list; only the tab bar draws one,
   // so they are stand-ins that the tab bar's package fills in (src/platform/animated_lists.tsx).
   [/^\.\/components\/AnimatedFlatList$/, ANIMATED, path.join(__dirname, 'src/platform/animated_flat_list_slot.ts')],
