@@ -1,3 +1,4 @@
+import './src/common/shared_chunk';
 import './src/common/gesture_root';
 import { registerRootComponent } from 'expo';
 

@@ -44,7 +44,7 @@ export function zxingReaderWasm() {
   return createRequire(join(ROOT, 'package.json')).resolve(wasm);
 }
 
-const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs', 'scripts/icon_font.mjs', 'scripts/web_shell.mjs'];
+const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs', 'scripts/icon_font.mjs', 'scripts/shared_chunk.mjs', 'scripts/web_shell.mjs'];
 
 function sourceFiles(path) {
   if (!existsSync(path)) return [];
@@ -127,6 +127,10 @@ export function buildProblem(outDir, env, opts = {}) {
   return null;
 }
 
+// The web export leaves out the exports no module imports (Expo's tree shaking, which needs
+// its whole-graph pass); babel.config.js keeps the SQLite worker in that build.
+export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /**
  * Exports the web build into outDir unless buildProblem finds nothing to mend. env: settings
  * on top of this process's environment. opts.log: where the export's own output goes
@@ -155,10 +159,12 @@ export function exportWeb(outDir, env = {}, opts = {}) {
     // The icon font cut to the icon set; fails the build when a glyph of the set is missing.
     run(process.execPath, [join(ROOT, 'scripts', 'icon_font.mjs')], { stdio });
     run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
-      env: { ...buildEnv, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+      env: { ...buildEnv, ...WEB_EXPORT_ENV, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
       stdio,
     });
-    // The icon font's preload and the service worker of the offline shell.
+    // The lazy pages' shared chunk off the page's first scripts, then the icon font's
+    // preload and the service worker of the offline shell.
+    run(process.execPath, [join(ROOT, 'scripts', 'shared_chunk.mjs'), outDir], { stdio });
     run(process.execPath, [join(ROOT, 'scripts', 'web_shell.mjs'), outDir], { stdio });
   } finally {
     if (fd !== null) closeSync(fd);

@@ -22,6 +22,7 @@ import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { importersOf, modulesOf, shares } from './sourcemap.ts';
+import { WEB_EXPORT_ENV } from '../../scripts/lib.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT = resolve(process.env.WEBSTART_OUT ?? join(ROOT, '.bench', 'webstart'));
@@ -168,14 +169,15 @@ function build(): void {
   mkdirSync(join(ROOT, 'public'), { recursive: true });
   copyFileSync(existsSync(lib) ? lib : join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), join(ROOT, 'public', 'zxing_reader.wasm'));
   let t = Date.now();
-  // As scripts/lib.mjs does: the icon font cut to the icon set, then the page's font preload
-  // and the service worker.
+  // As scripts/lib.mjs does: the icon font cut to the icon set, then the lazy pages' shared
+  // chunk off the page's first scripts, the page's font preload and the service worker.
   const node = (script: string, ...rest: string[]) => {
     const r = spawnSync(process.execPath, [join(ROOT, 'scripts', script), ...rest], { stdio: ['ignore', 'ignore', 'inherit'] });
     if (r.status !== 0) throw new Error(`${script} failed with ${r.status ?? r.signal}`);
   };
   node('icon_font.mjs');
-  exportWeb(ROOT, app.dir, { EXPO_PUBLIC_API_WEB: origin(app) });
+  exportWeb(ROOT, app.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(app) });
+  node('shared_chunk.mjs', app.dir);
   node('web_shell.mjs', app.dir);
   console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   for (const [target, files] of [
@@ -189,7 +191,8 @@ function build(): void {
       writeFileSync(join(src, name), text);
     }
     t = Date.now();
-    exportWeb(src, target.dir, {});
+    // The floor is exported as the app is; the blank app as create-expo-app's would be.
+    exportWeb(src, target.dir, target === floor ? WEB_EXPORT_ENV : {});
     console.log(`${target.name} app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
 }

@@ -1,0 +1,2 @@
+// On a device the app is one bundle: no chunk to load.
+export {};
