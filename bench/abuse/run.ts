@@ -154,6 +154,7 @@ try {
   const base = { p50: percentile(alone.times, 50), p99: percentile(alone.times, 99) };
   console.log(`\nunloaded: p50 ${fmt(base.p50)} ms, p99 ${fmt(base.p99)} ms over ${alone.times.length} requests${alone.failed.length ? `, failed: ${alone.failed.join('; ')}` : ''}`);
   console.log(`  ${kinds(alone)}`);
+  console.log(`  service peak memory so far ${peakMiB().toFixed(0)} MiB`);
 
   const report = (name: string, r: UserRun, extra: string) => {
     const p50 = percentile(r.times, 50);
@@ -163,6 +164,7 @@ try {
     console.log(`  ${kinds(r)}`);
     if (r.failed.length) console.log(`  user failures: ${r.failed.slice(0, 5).join('; ')}${r.failed.length > 5 ? ` (+${r.failed.length - 5})` : ''}`);
     console.log(`  ${extra}`);
+    console.log(`  service peak memory so far ${peakMiB().toFixed(0)} MiB`);
     return p99 / base.p99;
   };
 

@@ -102,8 +102,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   // the render places, so that a flood of them cannot crowd out everybody else.
   const flood = registerFloodGuard(fastify, {
     heavyPaths: ['/qrcustom.html', '/template/generator.html', '/qrbatch.html'],
-    gate: ctx.renders,
-    heavyShare: Math.max(1, Math.floor(settings.rendersInFlight / 2)),
+    heavyShare: 1,
     headers: (req, reply) => applyCors(req, reply, settings),
   });
 

@@ -3,7 +3,10 @@
 // So a client refused again within a few seconds gets its refusal held back about a second
 // (it waits on its own socket; nothing is kept per request but the request itself, and at
 // most one held request per connection), and its heavy requests get only a small share of
-// the render places, refused before the body is read or the signature checked.
+// the render places, none while the main thread is busy, refused before the body is read or
+// the signature checked. Each new code also costs the main thread its storing, so while the
+// main thread is busy a client asking for codes back to back, or more a second than a person
+// could, is refused: that is how the clients of a flood that were never refused yet come to be.
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,12 +14,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendEnvelope } from './api.ts';
 import { fail } from './envelope.ts';
 import { RATE_MSG } from './rate_limits.ts';
-import { BUSY_MSG } from './work_gate.ts';
+import { BUSY_MSG, RecentUse } from './work_gate.ts';
 
 /** How long a refusal counts against its client. */
 export const REMEMBER_MS = 10_000;
 /** How long a repeated refusal is held back before it is sent. */
 export const HOLD_MS = 1000;
+/** More heavy requests a second than a person at the app can make. */
+export const PROGRAM_PER_SECOND = 10;
+/** A heavy request this soon after the client's previous one was answered is a program's. */
+export const BACK_TO_BACK_MS = 50;
 
 /** Clients refused lately, by address; the oldest are forgotten past a bound. */
 export class RefusedClients {
@@ -87,8 +94,9 @@ class Tarpit {
 
   hold(release: () => void): void {
     this.held.push({ due: Date.now() + this.holdMs, release });
-    // One coarse timer for all of them, not one per request.
-    this.timer ??= setInterval(() => this.flush(Date.now()), Math.max(10, Math.min(100, this.holdMs / 4)));
+    // One timer for all of them, not one per request; a short tick lets them go a few at a
+    // time rather than in bursts that would hold up everybody else.
+    this.timer ??= setInterval(() => this.flush(Date.now()), Math.max(10, Math.min(20, this.holdMs / 10)));
   }
 
   flush(until: number): void {
@@ -105,23 +113,28 @@ class Tarpit {
 }
 
 export type FloodGuardOptions = {
-  /** POST paths whose work takes a place of `gate`. */
+  /** POST paths whose work takes a render place. */
   heavyPaths: string[];
-  gate: { readonly placeFree: boolean };
   /** How many requests on those paths clients refused lately may have in progress in all. */
   heavyShare: number;
   /** Headers an API answer carries whoever sends it (the CORS answer). */
   headers?: (req: FastifyRequest, reply: FastifyReply) => void;
   rememberMs?: number;
   holdMs?: number;
-  /** Main-thread utilization from which the main thread counts as busy. */
+  /** Main-thread utilization from which clients asking back to back or too often are refused. */
   busyAbove?: number;
+  /** Main-thread utilization under which clients refused lately get their share. */
+  idleBelow?: number;
+  /** Heavy requests a second from which a client is taken for a program. */
+  programPerSecond?: number;
 };
 
 export type FloodGuard = {
   refused: RefusedClients;
-  /** Whether the main thread counts as busy now; tests may set their own. */
-  busy: () => boolean;
+  /** How busy the main thread was lately, 0 to 1; tests may set their own. */
+  load: () => number;
+  /** A heavy request this soon after the client's previous one was answered is back to back. */
+  backToBackMs: number;
   /** Refusals being held back now. */
   readonly held: number;
   /** Requests on the heavy paths of clients refused lately, in progress now. */
@@ -142,10 +155,15 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
   let heavyInProgress = 0;
   const load = new MainThreadLoad();
   const busyAbove = opts.busyAbove ?? 0.5;
+  const idleBelow = opts.idleBelow ?? 0.25;
+  const perSecond = new RecentUse(opts.programPerSecond ?? PROGRAM_PER_SECOND, 1000);
+  // When each client's last heavy request was answered.
+  const answered = new Map<string, number>();
 
   const guard: FloodGuard = {
     refused,
-    busy: () => load.utilization >= busyAbove,
+    load: () => load.utilization,
+    backToBackMs: BACK_TO_BACK_MS,
     get held() {
       return tarpit.size;
     },
@@ -156,20 +174,33 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
 
   fastify.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST' || !heavy.has(req.routeOptions.url ?? '')) return;
-    const onProbation = refused.has(req.ip);
-    const admit = onProbation ? heavyInProgress < opts.heavyShare && !guard.busy() : opts.gate.placeFree || !guard.busy();
+    const client = req.ip;
+    const onProbation = refused.has(client);
+    const busy = guard.load();
+    let admit: boolean;
+    if (onProbation) admit = heavyInProgress < opts.heavyShare && busy < idleBelow;
+    else {
+      const sinceLast = Date.now() - (answered.get(client) ?? -Infinity);
+      const person = perSecond.line(client) === 'first' && sinceLast >= guard.backToBackMs;
+      admit = person || busy < busyAbove;
+    }
     if (!admit) {
       opts.headers?.(req, reply);
       return sendEnvelope(reply, 200, fail(BUSY_MSG));
     }
-    if (!onProbation) return;
-    heavyInProgress++;
-    reply.raw.once('close', () => heavyInProgress--);
+    if (onProbation) heavyInProgress++;
+    reply.raw.once('close', () => {
+      if (onProbation) heavyInProgress--;
+      answered.delete(client);
+      answered.set(client, Date.now());
+      if (answered.size > 100_000) answered.delete(answered.keys().next().value as string);
+    });
   });
 
   // Every refusal passes here, whoever made it: the limiter, a full queue, this guard.
   fastify.addHook('onSend', (req, reply, payload, done) => {
-    if (typeof payload !== 'string' || !REFUSALS.has(payload) || !refused.refused(req.ip)) return done(null, payload);
+    if (typeof payload !== 'string' || !REFUSALS.has(payload)) return done(null, payload);
+    if (!refused.refused(req.ip)) return done(null, payload);
     const socket = req.raw.socket;
     if (holding.has(socket) || socket.destroyed) {
       // A second request on a connection whose refusal is held: the client sends without

@@ -40,11 +40,6 @@ export class WorkGate {
     return this.lines.first.length + this.lines.later.length;
   }
 
-  /** Whether new work would start at once rather than wait. */
-  get placeFree(): boolean {
-    return this.running < this.maxInFlight;
-  }
-
   /** Whether work in that line would be refused now. */
   full(line: Line = 'first'): boolean {
     return this.running >= this.maxInFlight && this.queued >= this.maxQueued && (line === 'later' || this.lines.later.length === 0);

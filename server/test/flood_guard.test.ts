@@ -1,8 +1,9 @@
 // Clients that go on asking once refused: a repeated refusal is held back on its connection
 // (one per connection; a client that sends more without waiting gets its answer at once and
 // the connection closed), and such clients get only a share of the render places, refused
-// before the body or the signature is read; while the main thread is busy they get none, and
-// work of the others that would have to wait is refused. The refusal envelopes stay as they are.
+// before the body or the signature is read, and none while the main thread is busy; while it
+// is busy the others are refused codes asked for back to back or faster than a person could.
+// The refusal envelopes stay as they are.
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
@@ -132,9 +133,8 @@ describe('flood guard', () => {
   });
 
   it('gives clients refused lately a share of the render places, refused before the signature is read', async () => {
-    // Two places, so such clients share one; a queue of two behind them.
+    // Two places, of which such clients share one; a queue of two behind them.
     const svc = await service({ rendersInFlight: 2, renderQueue: 2 });
-    svc.app.flood.busy = () => false;
     const gate = svc.app.ctx.renders;
     let release!: () => void;
     const hold = () => {
@@ -170,29 +170,41 @@ describe('flood guard', () => {
     assert.equal((await postFrom(svc, X, '/qrcustom.html', code('share 2'))).json.status, 1);
   });
 
-  it('while the main thread is busy, gives clients refused lately nothing and refuses the others only work that would wait', async () => {
-    const svc = await service({ rendersInFlight: 1, renderQueue: 4 });
-    let busy = false;
-    svc.app.flood.busy = () => busy;
-    const gate = svc.app.ctx.renders;
-    let release!: () => void;
-    const X = '127.0.0.48';
-    const Y = '127.0.0.49';
+  it('while the main thread is busy, gives clients refused lately nothing and refuses clients asking back to back', async () => {
+    const svc = await service({});
+    let load = 0;
+    svc.app.flood.load = () => load;
+    const [X, Y, Z] = ['127.0.0.48', '127.0.0.49', '127.0.0.50'];
+    const ask = (from: string, qrdata: string) => postFrom(svc, from, '/qrcustom.html', code(qrdata));
     svc.app.flood.refused.refused(X);
-    busy = true;
-    // A place is free: the client in good standing is served, the one refused lately is not.
-    assert.equal((await postFrom(svc, Y, '/qrcustom.html', code('busy good'))).json.status, 1);
-    assert.deepEqual((await postFrom(svc, X, '/qrcustom.html', code('busy refused'))).json, BUSY);
-    // No place free: even the client in good standing is refused, though the queue has room,
-    // and from then on it counts as refused lately.
-    void gate.run(() => new Promise<void>((r) => (release = r)));
-    assert.deepEqual((await postFrom(svc, Y, '/qrcustom.html', code('busy wait'))).json, BUSY);
-    assert.equal(gate.queued, 0);
+    assert.equal((await ask(Y, 'idle')).json.status, 1);
+    // Busy enough for the client refused lately to get nothing, not yet for the others.
+    load = 0.25;
+    assert.deepEqual((await ask(X, 'a quarter')).json, BUSY);
+    assert.equal((await ask(Y, 'a quarter')).json.status, 1);
+    // Busy: a client whose last code was answered just now is refused, and from then on
+    // counts as refused lately; one asking for its first is served.
+    load = 0.5;
+    svc.app.flood.backToBackMs = 60_000;
+    assert.deepEqual((await ask(Y, 'half')).json, BUSY);
     assert.equal(svc.app.flood.refused.has(Y), true);
-    release();
-    // The main thread idle again, both are served.
-    busy = false;
-    for (const c of [X, Y]) assert.equal((await postFrom(svc, c, '/qrcustom.html', code(`idle ${c}`))).json.status, 1);
+    assert.equal((await ask(Z, 'half')).json.status, 1);
+    // The main thread idle again, the clients refused lately are served in turn.
+    load = 0.24;
+    for (const c of [X, Y]) assert.equal((await ask(c, `idle ${c}`)).json.status, 1);
+  });
+
+  it('while the main thread is busy, refuses a client asking for more codes a second than a person could', async () => {
+    const svc = await service({});
+    svc.app.flood.load = () => 0.5;
+    svc.app.flood.backToBackMs = 0;
+    const W = '127.0.0.51';
+    // Eleven small codes one after another take well under a second.
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await postFrom(svc, W, '/qrcustom.html', code(`many ${i}`))).json);
+    for (const a of answers.slice(0, 10)) assert.equal(a.status, 1);
+    assert.deepEqual(answers[10], BUSY);
+    assert.equal(svc.app.flood.refused.has(W), true);
   });
 
   it('sends the held refusals when the service closes', async () => {

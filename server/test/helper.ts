@@ -52,7 +52,7 @@ export async function startTestService(
   const app = await buildApp(settings, (l) => logs.push(l));
   // The service shares this thread with the suite's own clients and decode checks, so the
   // thread's load is not the service's: the flood guard's own tests set it themselves.
-  app.flood.busy = () => false;
+  app.flood.load = () => 0;
   extra.routes?.(app.api);
   const base = await app.listen();
   if (databaseUrl) {
