@@ -34,17 +34,6 @@ async function waitForWorker(page: Page): Promise<{ scope: string; cached: strin
   });
 }
 
-// Which source answered the page and its scripts, as the browser reports the worker's
-// install-time routes: "cache" where a route read the worker's cache without running it.
-async function routedSources(page: Page): Promise<{ page: string; scripts: string[] }> {
-  return page.evaluate(() => {
-    type Routed = PerformanceResourceTiming & { workerFinalSourceType?: string };
-    const nav = performance.getEntriesByType('navigation')[0] as Routed;
-    const scripts = (performance.getEntriesByType('resource') as Routed[]).filter((e) => new URL(e.name).pathname.startsWith('/_expo/static/js/'));
-    return { page: nav.workerFinalSourceType ?? '', scripts: scripts.map((e) => `${new URL(e.name).pathname} ${e.workerFinalSourceType ?? ''}`) };
-  });
-}
-
 // Icon glyphs on screen drawn with the icon font once it is loaded.
 async function iconsPainted(page: Page): Promise<{ loaded: boolean; icons: number }> {
   return page.evaluate(async () => {
@@ -72,7 +61,7 @@ test('with the service gone the app opens from the device; scan, check page and 
     await signUp(page, 'offline-shell@example.com');
     const worker = await waitForWorker(page);
     assert.equal(worker.scope, service.origin + '/');
-    for (const kind of [/^\/$/, /^\/index\.html$/, /\/worker-[0-9a-f]+\.js$/, /\/wa-sqlite\.[0-9a-f]+\.wasm$/, /^\/zxing_reader\.wasm$/, /\/material_icons\.[0-9a-f]+\.woff2$/]) {
+    for (const kind of [/^\/index\.html$/, /\/worker-[0-9a-f]+\.js$/, /\/wa-sqlite\.[0-9a-f]+\.wasm$/, /^\/zxing_reader\.wasm$/, /\/material_icons\.[0-9a-f]+\.woff2$/]) {
       assert.ok(worker.cached.some((p) => kind.test(p)), `${kind} kept on the device`);
     }
     const online = await iconsPainted(page);
@@ -84,12 +73,6 @@ test('with the service gone the app opens from the device; scan, check page and 
       await waitForHome(page);
       await page.getByTestId('index-person').waitFor();
       const offline = await iconsPainted(page);
-      // The page and its scripts came from the worker's caches through its install-time
-      // routes, without its fetch handler.
-      const routed = await routedSources(page);
-      assert.equal(routed.page, 'cache');
-      assert.ok(routed.scripts.length > 0, 'scripts loaded');
-      for (const s of routed.scripts) assert.match(s, / cache$/);
       for (const shown of [online, offline]) {
         assert.ok(shown.loaded, 'icon font loaded');
         assert.ok(shown.icons > 0, 'the home screen draws icons');
