@@ -6,7 +6,7 @@
 // cache, and the service worker's start-up.
 // With --profile, a CPU profile of the second visit until the title, its time charged to the
 // packages and our own files that the source maps name.
-// Run: node --import tsx bench/webstart/second_visit.ts BUILD_DIR... [--rounds=5] [--phone] [--port=18390] [--trace=FILE] [--profile] [--server=MAIN_TS]
+// Run: node --import tsx bench/webstart/second_visit.ts BUILD_DIR... [--rounds=5] [--phone] [--port=18390] [--trace=FILE] [--profile] [--cold-worker] [--server=MAIN_TS]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slic
 // them alike.
 const DIRS = args.filter((a) => !a.startsWith('--')).map((d) => resolve(d));
 if (DIRS.length === 0) {
-  console.error('usage: second_visit.ts BUILD_DIR... [--rounds=5] [--phone] [--port=18390] [--trace=FILE] [--profile] [--server=MAIN_TS]');
+  console.error('usage: second_visit.ts BUILD_DIR... [--rounds=5] [--phone] [--port=18390] [--trace=FILE] [--profile] [--cold-worker] [--server=MAIN_TS]');
   process.exit(2);
 }
 const ROUNDS = Number(opt('rounds') ?? 5);
@@ -31,6 +31,8 @@ const PHONE = args.includes('--phone');
 const PORT = Number(opt('port') ?? 18390);
 const TRACE = opt('trace');
 const PROFILE = args.includes('--profile');
+// --cold-worker: the worker is stopped before the second visit, so that visit starts it.
+const COLD_WORKER = args.includes('--cold-worker');
 // --server=MAIN_TS: a copy of the service to run in place of the work tree's.
 const MAIN = resolve(opt('server') ?? join(ROOT, 'server', 'src', 'main.ts'));
 const TITLE = 'Tivoq二维码';
@@ -238,6 +240,13 @@ async function round(browser: Browser, dir: string, origin: string, traced: bool
       await navigator.serviceWorker.ready;
       for (let k = 0; k < 200 && !navigator.serviceWorker.controller; k++) await new Promise((r) => setTimeout(r, 100));
     });
+    if (COLD_WORKER) {
+      // As when the visitor comes back later: the browser has stopped the idle worker.
+      const cdp = await context.newCDPSession(p1);
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await cdp.detach();
+    }
     await p1.close();
     const p2 = await context.newPage();
     const tracing = traced && (TRACE !== undefined || PROFILE);
@@ -261,7 +270,13 @@ async function round(browser: Browser, dir: string, origin: string, traced: bool
       chargeProfile(dir, profile, two.title + 200);
     }
     await p2.close();
-    console.log(`${dir}: first visit complete ${one.complete.toFixed(0)} ms (title ${one.title.toFixed(0)}), second complete ${two.complete.toFixed(0)} ms (title ${two.title.toFixed(0)}): ${(two.complete / one.complete).toFixed(2)}x`);
+    // When the scripts the page names had arrived: what the worker's side decides.
+    const ready = (v: typeof one) => {
+      const scripts = v.entries.filter((e) => String(e.url).includes('/_expo/static/js/'));
+      const first = Math.min(...scripts.map((e) => Number(e.start)));
+      return Math.max(0, ...scripts.filter((e) => Number(e.start) <= first + 30).map((e) => Number(e.end)));
+    };
+    console.log(`${dir}: first visit complete ${one.complete.toFixed(0)} ms (title ${one.title.toFixed(0)}, scripts in ${ready(one)}), second complete ${two.complete.toFixed(0)} ms (title ${two.title.toFixed(0)}, scripts in ${ready(two)}): ${(two.complete / one.complete).toFixed(2)}x`);
     if (trace) {
       if (TRACE) writeFileSync(TRACE, trace);
       for (const [name, v] of [['first', one], ['second', two]] as const) {
