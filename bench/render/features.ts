@@ -109,6 +109,8 @@ export async function batchRows(rounds: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tivoq-bench-batch-'));
   const settings = loadSettings({}, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, dataDir, rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0 });
   const app = await buildApp(settings, () => {});
+  // The bench's clients share the service's thread, so its load is not the service's own.
+  app.flood.load = () => 0;
   const base = await app.listen();
   const post = async (path: string, body: unknown): Promise<Response> => {
     const time = String(Math.floor(Date.now() / 1000));
@@ -136,8 +138,8 @@ export async function batchRows(rounds: number): Promise<void> {
       return Array.from({ length: 100 }, (_, i) => `https://tivoq.example/bench/${round}/${i}?q=${'x'.repeat(i % 17)}`);
     };
     const single = async (text: string) => {
-      const env = (await (await post('/qrcustom.html', { qrdata: text, ...look })).json()) as { status: number; data: string };
-      if (env.status !== 1) throw new Error('single code refused');
+      const env = (await (await post('/qrcustom.html', { qrdata: text, ...look })).json()) as { status: number; msg: string; data: string };
+      if (env.status !== 1) throw new Error(`single code refused: ${env.msg}`);
       // The app then fetches each picture; a batch hands the bytes over at once.
       await (await fetch(env.data)).arrayBuffer();
     };
