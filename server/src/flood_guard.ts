@@ -23,7 +23,7 @@ export const HOLD_MS = 1000;
 /** More heavy requests a second than a person at the app can make. */
 export const PROGRAM_PER_SECOND = 10;
 /** A heavy request this soon after the client's previous one was answered is a program's. */
-export const BACK_TO_BACK_MS = 50;
+export const BACK_TO_BACK_MS = 100;
 
 /** Clients refused lately, by address; the oldest are forgotten past a bound. */
 export class RefusedClients {
