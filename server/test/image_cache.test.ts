@@ -11,6 +11,10 @@ import { after, before, describe, it } from 'node:test';
 import { STORAGE_FULL_MSG } from '../src/images/store.ts';
 import { decodeImageFile } from '../src/qr/verify.ts';
 import { startTestService, type TestService } from './helper.ts';
+import { configuredPostgres } from './pg_cluster.ts';
+
+// On PostgreSQL the bytes live in the database: no folder to bound, no data disk to fill.
+const filesOnly = configuredPostgres() ? 'images are files on SQLite only' : false;
 
 const nameOf = (url: string): string => url.slice(url.lastIndexOf('/') + 1);
 
@@ -20,7 +24,7 @@ function folderBytes(dir: string): number {
     .reduce((n, f) => n + statSync(join(dir, f)).size, 0);
 }
 
-describe('bounded image cache', () => {
+describe('bounded image cache', { skip: filesOnly }, () => {
   const CAP = 96 * 1024;
   let svc: TestService;
   let images: string;
@@ -95,7 +99,7 @@ function fillDisk(path: string): void {
   }
 }
 
-describe('a full disk', () => {
+describe('a full disk', { skip: filesOnly }, () => {
   let mnt: string;
   let mounted = false;
   let svc: TestService | null = null;

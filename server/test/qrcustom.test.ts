@@ -207,19 +207,23 @@ describe('rendering', () => {
 });
 
 describe('storage', () => {
-  const files = (dir: string) => readdirSync(join(dir, 'images')).filter((f) => f.endsWith('.png'));
+  // The stored codes: files beside the SQLite file, rows of image bytes on PostgreSQL.
+  const files = async (dir: string): Promise<string[]> => {
+    if (svc.app.ctx.engine === 'sqlite') return readdirSync(join(dir, 'images')).filter((f) => f.endsWith('.png'));
+    return (await svc.app.ctx.db.selectFrom('image_bytes').select('name').execute()).map((r) => r.name).filter((n) => n.endsWith('.png'));
+  };
 
   it('hands out the same file for the same request, another for another', async () => {
     const req = { qrdata: 'same request 同一个', qrsize: 400, color_index: 1, xt_index: 0 };
-    const before = files(svc.dataDir).length;
+    const before = (await files(svc.dataDir)).length;
     const [a, b] = await Promise.all([generate(req), generate(req)]);
     const c = await generate(req);
     assert.equal(a, b);
     assert.equal(a, c);
-    assert.equal(files(svc.dataDir).length, before + 1);
+    assert.equal((await files(svc.dataDir)).length, before + 1);
     const d = await generate({ ...req, color_index: 2 });
     assert.notEqual(d, a);
-    assert.equal(files(svc.dataDir).length, before + 2);
+    assert.equal((await files(svc.dataDir)).length, before + 2);
   });
 
   it('reuses the stored file after a restart on the same data directory', async () => {
@@ -231,7 +235,7 @@ describe('storage', () => {
       const r = await again.post('/qrcustom.html', req);
       assert.equal(r.json.status, 1);
       assert.equal(r.json.data, `${again.base}/images/${name}`);
-      assert.equal(files(svc.dataDir).filter((f) => f === name).length, 1);
+      assert.equal((await files(svc.dataDir)).filter((f) => f === name).length, 1);
     } finally {
       await again.app.close();
     }
@@ -241,7 +245,9 @@ describe('storage', () => {
     const { rmSync } = await import('node:fs');
     const req = { qrdata: 'deleted file', qrsize: 200, color_index: 0, xt_index: 1 };
     const url = await generate(req);
-    rmSync(join(svc.dataDir, 'images', url.slice(url.lastIndexOf('/') + 1)));
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    if (svc.app.ctx.engine === 'sqlite') rmSync(join(svc.dataDir, 'images', name));
+    else await svc.app.ctx.db.deleteFrom('image_bytes').where('name', '=', name).execute();
     assert.equal(await generate(req), url);
     const [res] = await decode(await fetchPng(url));
     assert.equal(res?.text, 'deleted file');

@@ -26,6 +26,9 @@ before(async () => {
   writeFileSync(join(root, 'package.json'), SECRET);
   svc = await startTestService({ webDir: web, dataDir: join(root, 'data') });
   writeFileSync(join(root, 'data', 'secret.txt'), SECRET);
+  // On PostgreSQL the images live in the database and this folder is not made; files planted
+  // where it would be must not be served either.
+  mkdirSync(join(root, 'data', 'images'), { recursive: true });
 });
 
 after(async () => {
