@@ -14,6 +14,7 @@ import { createContext } from '../src/context.ts';
 import type { Db } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
+import { checkIntegrity, configuredPostgres, databaseForDataDir, psql } from './pg_cluster.ts';
 
 const ROUNDS = 3;
 const REGISTERING = 4;
@@ -122,6 +123,13 @@ describe('a service killed with SIGKILL', () => {
       assert.equal(await svc.stop('SIGTERM'), 0, svc.output());
     }
 
+    if (configuredPostgres()) {
+      const url = (await databaseForDataDir(dataDir))!;
+      await checkIntegrity(url);
+      const users = Number(await psql(url, 'SELECT count(*) FROM users'));
+      assert.ok(users >= confirmed.length + 1, `${users} users stored, ${confirmed.length + 1} confirmed`);
+      return;
+    }
     const db = new Database(join(dataDir, 'tivoq.sqlite'), { readonly: true });
     try {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
