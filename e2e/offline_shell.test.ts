@@ -52,6 +52,25 @@ async function iconsPainted(page: Page): Promise<{ loaded: boolean; icons: numbe
   });
 }
 
+test('the page loads its icon face by itself, before any script runs', async () => {
+  if (!browser) throw new Error('browser not started');
+  // Without scripts nothing draws an icon: only the page's own hidden glyph can load the face,
+  // so the icons of the first render are painted with it at once.
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', javaScriptEnabled: false, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.origin + '/', { waitUntil: 'load' });
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      // No callbacks run in a page without scripts: the set is walked as an iterable.
+      return Array.from(document.fonts as unknown as Iterable<FontFace>, (f) => `${f.family.replace(/["']/g, '')} ${f.status}`);
+    });
+    assert.deepEqual(faces, ['material loaded']);
+  } finally {
+    await context.close();
+  }
+});
+
 test('with the service gone the app opens from the device; scan, check page and history work, generating and templates fail with their texts', async () => {
   if (!browser) throw new Error('browser not started');
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN', serviceWorkers: 'allow' });

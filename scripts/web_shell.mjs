@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ICON_FONT } from './icon_font.mjs';
+import { ICON_FONT, iconSet } from './icon_font.mjs';
 
 // The family name the app's icon set draws with (src/common/icons.ts).
 const ICON_FAMILY = 'material';
@@ -16,9 +16,12 @@ export const SERVICE_WORKER = 'sw.js';
 /**
  * The cut icon font goes into the build, and the page's head gets its preload and its
  * @font-face rule (in the style element expo-font would use): the font is fetched beside the
- * scripts, and the icons draw with it from their first render.
+ * scripts, and the icons draw with it from their first render. A face is only loaded once
+ * some text uses it, so one hidden glyph of the page's own uses it from the first style pass:
+ * by the time the scripts render, the face is loaded, and the icons are painted in the
+ * title's frame instead of a frame or more later.
  */
-export function preloadIconFont(outDir, font = ICON_FONT) {
+export function preloadIconFont(outDir, font = ICON_FONT, glyph = [...iconSet().values()][0]) {
   const bytes = readFileSync(font);
   // Named by its content, like the export's other files, so that it can be kept for good.
   const name = `material_icons.${createHash('sha256').update(bytes).digest('hex').slice(0, 20)}.woff2`;
@@ -32,7 +35,8 @@ export function preloadIconFont(outDir, font = ICON_FONT) {
   html = html.replace(/\s*<link rel="preload"[^>]*data-icon-font[^>]*>\s*<style id="expo-generated-fonts">[^<]*<\/style>/, '');
   const head =
     `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin data-icon-font>` +
-    `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FAMILY)};src:url(${JSON.stringify(url)}) format("woff2");font-display:block}</style>`;
+    `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FAMILY)};src:url(${JSON.stringify(url)}) format("woff2");font-display:block}` +
+    `body::before{content:"\\${glyph.toString(16)}";font:1px/1 ${JSON.stringify(ICON_FAMILY)};position:absolute;visibility:hidden;pointer-events:none}</style>`;
   if (!html.includes('</title>')) throw new Error(`${file} has no <title>`);
   html = html.replace('</title>', `</title>\n    ${head}`);
   writeFileSync(file, html);
