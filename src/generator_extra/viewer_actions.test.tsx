@@ -97,7 +97,7 @@ describe('SVG download', () => {
   it('downloads the .svg address where the platform has downloads', async () => {
     downloads = setFileDownloadDouble();
     await openViewer(`${server.url}/qr/ab12.png`);
-    fireEvent.press(screen.getByText('下载SVG'));
+    fireEvent.press(await screen.findByText('下载SVG'));
     expect(await snackText('snack')).toBe('SVG已下载');
     expect(downloads.downloads).toEqual([
       { url: `${server.url}/qr/ab12.svg`, name: expect.stringMatching(/^tivoq_qrcode_\d+\.svg$/), mediaType: 'image/svg+xml' },
@@ -107,8 +107,17 @@ describe('SVG download', () => {
   it('says so when the download fails', async () => {
     downloads = setFileDownloadDouble({ fail: true });
     await openViewer(`${server.url}/qr/ab12.png`);
-    fireEvent.press(screen.getByText('下载SVG'));
+    fireEvent.press(await screen.findByText('下载SVG'));
     expect(await snackText('snack_error')).toBe('SVG下载失败，请重试');
+  });
+
+  it('is not offered where the address has no vector form (a template code)', async () => {
+    const asked: string[] = [];
+    downloads = setFileDownloadDouble({ has: (url) => (asked.push(url), false) });
+    await openViewer(`${server.url}/qr/tpl9.png`);
+    await waitFor(() => expect(asked).toEqual([`${server.url}/qr/tpl9.svg`]));
+    expect(screen.getByTestId('photo-share')).toBeOnTheScreen();
+    expect(screen.queryByText('下载SVG')).toBeNull();
   });
 
   it('is not offered for an address without .png', async () => {

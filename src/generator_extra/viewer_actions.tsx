@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -17,8 +18,8 @@ export const VIEWER_TEXTS = {
   svgFailed: 'SVG下载失败，请重试',
 } as const;
 
-// The vector form of a code sits at the picture's address with .svg for .png; other
-// addresses have none.
+// The vector form of a quick code sits at the picture's address with .svg for .png; other
+// addresses have none, and neither do template codes, so the button waits for the address to answer.
 export function svgAddress(imgurl: string): string | null {
   let url: URL;
   try {
@@ -33,7 +34,19 @@ export function svgAddress(imgurl: string): string | null {
 
 /** The viewer's "分享" and, in a browser, "下载SVG", beside its own save button. */
 export function ViewerActions({ imgurl, download }: { imgurl: string; download: (url: string) => Promise<Uint8Array> }) {
-  const svg = fileDownload.available() ? svgAddress(imgurl) : null;
+  const [svg, setSvg] = useState<string | null>(null);
+  useEffect(() => {
+    setSvg(null);
+    const address = fileDownload.available() ? svgAddress(imgurl) : null;
+    if (address === null) return;
+    let live = true;
+    void fileDownload.has(address, 'image/svg+xml').then((found) => {
+      if (live && found) setSvg(address);
+    });
+    return () => {
+      live = false;
+    };
+  }, [imgurl]);
 
   const onShare = async () => {
     const pd = new ProgressDialog();

@@ -1,7 +1,8 @@
 import { replaceFileDownload } from './file_download';
 
-// A platform with downloads that records each one; `fail` makes every download fail.
-export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolean } = {}): {
+// A platform with downloads that records each one; `fail` makes every download fail, and
+// `has` says which addresses answer with a file (all by default).
+export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolean; has?: (url: string) => boolean } = {}): {
   downloads: { url: string; name: string; mediaType: string }[];
   restore(): void;
 } {
@@ -12,6 +13,7 @@ export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolea
       if (opts.fail) throw new Error('download failed');
       downloads.push({ url, name, mediaType });
     },
+    has: async (url) => opts.has?.(url) ?? true,
   });
   return { downloads, restore: () => replaceFileDownload(null) };
 }
