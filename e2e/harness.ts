@@ -144,7 +144,8 @@ export class Service {
         TIVOQ_WEB_DIR: WEB_DIR,
         TIVOQ_PUBLIC_URL: this.origin,
         // One browser registers and signs in far more often than a person: the per-client
-        // rate limits (tested in the service layer) stay out of the suites' way.
+        // rate limits and the flood guard (tested in the service layer) stay out of the suites' way.
+        TIVOQ_FLOOD_GUARD: '0',
         TIVOQ_RATE_REGISTER: '0',
         TIVOQ_RATE_LOGIN: '0',
         TIVOQ_RATE_GENERATE: '0',

@@ -103,6 +103,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   const flood = registerFloodGuard(fastify, {
     heavyPaths: ['/qrcustom.html', '/template/generator.html', '/qrbatch.html'],
     heavyShare: 1,
+    enabled: settings.floodGuard,
     headers: (req, reply) => applyCors(req, reply, settings),
   });
 

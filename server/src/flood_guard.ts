@@ -127,6 +127,8 @@ export type FloodGuardOptions = {
   idleBelow?: number;
   /** Heavy requests a second from which a client is taken for a program. */
   programPerSecond?: number;
+  /** Off: no hooks at all. */
+  enabled?: boolean;
 };
 
 export type FloodGuard = {
@@ -154,6 +156,10 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
   const holding = new WeakSet<Socket>();
   let heavyInProgress = 0;
   const load = new MainThreadLoad();
+  fastify.addHook('onClose', async () => {
+    load.stop();
+    tarpit.flush(Infinity);
+  });
   const busyAbove = opts.busyAbove ?? 0.5;
   const idleBelow = opts.idleBelow ?? 0.25;
   const perSecond = new RecentUse(opts.programPerSecond ?? PROGRAM_PER_SECOND, 1000);
@@ -171,6 +177,11 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
       return heavyInProgress;
     },
   };
+
+  if (opts.enabled === false) {
+    load.stop();
+    return guard;
+  }
 
   fastify.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST' || !heavy.has(req.routeOptions.url ?? '')) return;
@@ -213,11 +224,6 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
       holding.delete(socket);
       done(null, payload);
     });
-  });
-
-  fastify.addHook('onClose', async () => {
-    load.stop();
-    tarpit.flush(Infinity);
   });
 
   return guard;

@@ -69,6 +69,8 @@ export type Settings = {
   rateLogin: number;
   rateGenerate: number;
   rateExpand: number;
+  /** Holding back repeated refusals and shedding heavy work of flooding clients (off: one address stands for many, as in tests). */
+  floodGuard: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -170,6 +172,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rateLogin: int(env, 'TIVOQ_RATE_LOGIN', 30, 0, 1_000_000),
     rateGenerate: int(env, 'TIVOQ_RATE_GENERATE', 120, 0, 1_000_000),
     rateExpand: int(env, 'TIVOQ_RATE_EXPAND', 60, 0, 1_000_000),
+    floodGuard: (env.TIVOQ_FLOOD_GUARD ?? '').trim() === '' || flag(env, 'TIVOQ_FLOOD_GUARD'),
   };
   // The whole request cannot take less time than its headers.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

@@ -11,8 +11,9 @@ import { databaseForDataDir, provePostgres } from './pg_cluster.ts';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 export const SIGN_PREFIX = 'tivoq-dev-1';
-/** For suites that send more from one address than the per-client rate limits allow. */
+/** For suites that send more from one address than the per-client rate limits and the flood guard allow. */
 export const UNLIMITED_RATES: Record<string, string> = {
+  TIVOQ_FLOOD_GUARD: '0',
   TIVOQ_RATE_REGISTER: '0',
   TIVOQ_RATE_LOGIN: '0',
   TIVOQ_RATE_GENERATE: '0',

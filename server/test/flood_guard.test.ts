@@ -20,7 +20,9 @@ after(async () => {
   for (const s of started) await s.close().catch(() => {});
 });
 async function service(over: Partial<Settings>): Promise<TestService> {
-  const s = await startTestService(over);
+  const s = await startTestService({ floodGuard: true, ...over });
+  // The suite's own clients run on this thread too: the tests set the load they mean.
+  s.app.flood.load = () => 0;
   started.push(s);
   return s;
 }
@@ -41,10 +43,7 @@ describe('clients refused lately', () => {
   for (const [name, clients, again] of cases) {
     it(`remembers ${name}`, () => {
       const r = new RefusedClients(10_000, () => 0);
-      assert.deepEqual(
-        clients.map((c) => r.refused(c)),
-        again,
-      );
+      assert.deepEqual(clients.map((c) => r.refused(c)), again);
     });
   }
 
@@ -208,7 +207,7 @@ describe('flood guard', () => {
   });
 
   it('sends the held refusals when the service closes', async () => {
-    const svc = await startTestService({ rateGenerate: 1, rateWindow: 600 });
+    const svc = await startTestService({ floodGuard: true, rateGenerate: 1, rateWindow: 600 });
     const X = '127.0.0.46';
     await postFrom(svc, X, '/qrcustom.html', code('close 1'));
     await postFrom(svc, X, '/qrcustom.html', code('close 2'));

@@ -41,18 +41,15 @@ export async function startTestService(
   extra: { routes?: (api: ApiRouter) => void } = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
-  // Suites send many requests from one address: the per-client rate limits stay out of their
-  // way unless a suite sets them (the limits have tests of their own).
-  const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0 };
+  // Suites send many requests from one address: the per-client rate limits and the flood guard
+  // stay out of their way unless a suite sets them (they have tests of their own).
+  const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0, floodGuard: false };
   // On the PostgreSQL pass each data folder gets a database of its own, as it gets its own SQLite file.
   const databaseUrl = await databaseForDataDir(dataDir);
   const env = databaseUrl ? { TIVOQ_DATABASE_URL: databaseUrl } : {};
   const settings = loadSettings(env, { host: '127.0.0.1', port: 0, publicBase: '', webDir: null, ...unlimited, ...overrides, dataDir });
   const logs: string[] = [];
   const app = await buildApp(settings, (l) => logs.push(l));
-  // The service shares this thread with the suite's own clients and decode checks, so the
-  // thread's load is not the service's: the flood guard's own tests set it themselves.
-  app.flood.load = () => 0;
   extra.routes?.(app.api);
   const base = await app.listen();
   if (databaseUrl) {
