@@ -152,7 +152,8 @@ export function warmUpHistoryDatabase(): void {
 }
 
 /** What the quick generator sent for a code, so the record can be drawn again. */
-export type GenerationParams = { qrsize: number; color_index: number; xt_index: number };
+// `logo` is the picture sent with the code (base64), so a reopened record is the same code.
+export type GenerationParams = { qrsize: number; color_index: number; xt_index: number; logo?: string };
 
 /**
  * Records a generated text with its parameters. The record is written first and on its

@@ -31,6 +31,7 @@ export async function reopenRecord(record: HistoryRecord): Promise<void> {
       qrsize: real(p.qrsize),
       color_index: p.color_index,
       xt_index: p.xt_index,
+      ...(p.logo === undefined ? {} : { logo: p.logo }),
     });
     pd.hide();
     openGeneratedImage(env);

@@ -104,6 +104,16 @@ describe('favourites', () => {
   });
 
   it.each([
+    ['a logo', { qrsize: 320, color_index: 2, xt_index: 2, logo: 'iVBORw0KGgo=' }, { qrsize: 320, color_index: 2, xt_index: 2, logo: 'iVBORw0KGgo=' }],
+    ['a logo that is not base64, dropped', { qrsize: 320, color_index: 2, xt_index: 2, logo: 'x y<' }, { qrsize: 320, color_index: 2, xt_index: 2 }],
+    ['a logo that is no text, dropped', { qrsize: 320, color_index: 2, xt_index: 2, logo: 7 }, { qrsize: 320, color_index: 2, xt_index: 2 }],
+  ])('keeps the parameters of a generation with %s', async (_name, stored, read) => {
+    await seed([[2, 'g']]);
+    onDisk((d) => d.prepare('INSERT INTO jilu_extra (jilu_id, star, params) VALUES (1, 0, ?)').run(JSON.stringify(stored)));
+    expect((await queryHistory(new Sql(), 2, none))[0].params).toEqual(read);
+  });
+
+  it.each([
     ['an unreadable parameter text', 'not json'],
     ['a shape out of range', '{"qrsize":500,"color_index":0,"xt_index":7}'],
     ['a size out of range', '{"qrsize":5000,"color_index":0,"xt_index":1}'],

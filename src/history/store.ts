@@ -25,10 +25,18 @@ export function readParams(text: string | null): GenerationParams | null {
     if (p === null || typeof p !== 'object') return null;
     const { qrsize, color_index, xt_index } = p;
     if (!isNumberIn(qrsize, 50, 1000) || !isIntIn(color_index, 0, 3) || !isIntIn(xt_index, 0, 2)) return null;
-    return { qrsize: Math.round(qrsize), color_index, xt_index };
+    return withLogo({ qrsize: Math.round(qrsize), color_index, xt_index }, p.logo);
   } catch {
     return null;
   }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const MAX_LOGO_CHARS = 64 * 1024;
+
+/** The parameters with the logo kept when it is one the service could have taken. */
+export function withLogo(p: GenerationParams, logo: unknown): GenerationParams {
+  return typeof logo === 'string' && logo.length <= MAX_LOGO_CHARS && BASE64.test(logo) ? { ...p, logo } : p;
 }
 
 export function isNumberIn(v: unknown, min: number, max: number): v is number {

@@ -156,7 +156,7 @@ export function EasyQrcodeForm() {
     const content = save();
     void _qrcustom();
     // Recorded on every press, before the answer is known, with what it takes to draw it again.
-    addGenerationJilu(sqlRef.current!, content, { qrsize: size, color_index: colorIndex, xt_index: xtIndex });
+    addGenerationJilu(sqlRef.current!, content, { qrsize: size, color_index: colorIndex, xt_index: xtIndex, ...extras.fields });
   };
 
   const jiemaTarget = (): JiemaTarget => ({

@@ -165,6 +165,11 @@ describe('reopen', () => {
   it.each([
     ['its own parameters', '{"qrsize":320,"color_index":2,"xt_index":2}', '{"qrdata":"再来一次","qrsize":320.0,"color_index":2,"xt_index":2}'],
     ['the defaults when it has none', undefined, '{"qrdata":"再来一次","qrsize":500.0,"color_index":0,"xt_index":1}'],
+    [
+      'its logo',
+      '{"qrsize":320,"color_index":2,"xt_index":2,"logo":"iVBORw0KGgo="}',
+      '{"qrdata":"再来一次","qrsize":320.0,"color_index":2,"xt_index":2,"logo":"iVBORw0KGgo="}',
+    ],
   ])('a generation record is drawn again with %s and shown in the viewer', async (_name, params, body) => {
     const image = `${server.url}/qr/again.png`;
     server.setDefault(jsonAnswer({ status: 1, msg: '', data: image }));
