@@ -60,10 +60,13 @@ const eventLoopUtilization = (
 /** How busy the main thread was over the last interval (0 to 1), sampled every `everyMs`. */
 export class MainThreadLoad {
   private last = eventLoopUtilization();
+  private lastAt = performance.now();
   private timer: NodeJS.Timeout;
   utilization = 0;
+  /** How late the last sample came, in ms: how long work waited for the main thread lately. */
+  lateMs = 0;
 
-  constructor(everyMs = 100) {
+  constructor(private readonly everyMs = 100) {
     this.timer = setInterval(() => this.sample(), everyMs);
     this.timer.unref();
   }
@@ -71,8 +74,11 @@ export class MainThreadLoad {
   /** Takes the share of time since the last sample. */
   sample(): void {
     const now = eventLoopUtilization();
+    const at = performance.now();
     this.utilization = eventLoopUtilization(now, this.last).utilization;
+    this.lateMs = Math.max(0, at - this.lastAt - this.everyMs);
     this.last = now;
+    this.lastAt = at;
   }
 
   stop(): void {
@@ -135,6 +141,8 @@ export type FloodGuard = {
   refused: RefusedClients;
   /** How busy the main thread was lately, 0 to 1; tests may set their own. */
   load: () => number;
+  /** How late the main thread has been lately, in ms; tests may set their own. */
+  lateMs: () => number;
   /** A heavy request this soon after the client's previous one was answered is back to back. */
   backToBackMs: number;
   /** Refusals being held back now. */
@@ -169,6 +177,7 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
   const guard: FloodGuard = {
     refused,
     load: () => load.utilization,
+    lateMs: () => load.lateMs,
     backToBackMs: BACK_TO_BACK_MS,
     get held() {
       return tarpit.size;
@@ -191,8 +200,10 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
     let admit: boolean;
     if (onProbation) admit = heavyInProgress < opts.heavyShare && busy < idleBelow;
     else {
+      // A late main thread sees every request late by as much; a person's next code comes
+      // after other requests that waited as well.
       const sinceLast = Date.now() - (answered.get(client) ?? -Infinity);
-      const person = perSecond.line(client) === 'first' && sinceLast >= guard.backToBackMs;
+      const person = perSecond.line(client) === 'first' && sinceLast >= guard.backToBackMs + guard.lateMs();
       admit = person || busy < busyAbove;
     }
     if (!admit) {

@@ -23,6 +23,7 @@ async function service(over: Partial<Settings>): Promise<TestService> {
   const s = await startTestService({ floodGuard: true, ...over });
   // The suite's own clients run on this thread too: the tests set the load they mean.
   s.app.flood.load = () => 0;
+  s.app.flood.lateMs = () => 0;
   started.push(s);
   return s;
 }
@@ -59,6 +60,19 @@ describe('clients refused lately', () => {
     r.refused('b');
     r.refused('c');
     assert.deepEqual(['a', 'b', 'c'].map((c) => r.has(c)), [false, true, true]);
+  });
+
+  it('sees how late the main thread comes to its samples', () => {
+    const load = new MainThreadLoad(50);
+    try {
+      load.sample();
+      const end = performance.now() + 150;
+      while (performance.now() < end);
+      load.sample();
+      assert.ok(load.lateMs >= 90, `late ${load.lateMs} ms`);
+    } finally {
+      load.stop();
+    }
   });
 
   it('sees the main thread busy while it computes and idle while it waits', async () => {
