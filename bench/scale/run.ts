@@ -127,9 +127,8 @@ async function workerRows(): Promise<void> {
   for (const n of counts) {
     const nodes = await instances(1, { TIVOQ_RENDERS_IN_FLIGHT: String(n) });
     try {
-      // One connection per worker: every worker has a code to draw, and none waits for a place
-      // (the service refuses work that would wait while its main thread is busy, and then
-      // holds back that client's further refusals).
+      // One connection per worker: every worker has a code to draw and none waits in the
+      // queue, so the row measures the workers, not the queue.
       const r = await measure(nodes, 'fresh', n, Math.min(4, Math.max(1, Math.ceil(n / 2))));
       if (n === 1) one = r.rate;
       const x = one > 0 ? r.rate / one : 0;
