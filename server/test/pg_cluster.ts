@@ -91,6 +91,23 @@ function isAlive(pid: number): boolean {
  * durable: every commit flushed to disk as in production (benchmarks); tests leave it off, as
  * the server's own durability is not what they test.
  */
+const live = new Set<() => void>();
+let signalsHeard = false;
+// Signals end the process without 'exit' handlers unless someone listens: stop every cluster,
+// then die of the same signal so the parent sees what happened. Left alone when the owner
+// listens itself.
+function onSignals(): void {
+  if (signalsHeard) return;
+  signalsHeard = true;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    if (process.listenerCount(sig) > 0) continue;
+    process.once(sig, () => {
+      for (const stop of [...live]) stop();
+      process.kill(process.pid, sig);
+    });
+  }
+}
+
 export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cluster> {
   const pgBin = pgBinDir();
   if (!pgBin) throw new Error(`PostgreSQL ${VERSION} is not installed (Debian package "postgresql"; .ci/run installs it)`);
@@ -107,6 +124,7 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    live.delete(stop);
     process.off('exit', stop);
     if (existsSync(join(data, 'postmaster.pid'))) {
       const [c, a] = asServerUser(user, join(pgBin, 'pg_ctl'), ['stop', '-s', '-m', 'immediate', '-D', data]);
@@ -115,15 +133,8 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', stop);
-  // Signals end the process without 'exit' handlers unless someone listens: stop, then die
-  // of the same signal so the parent sees what happened.
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    if (process.listenerCount(sig) > 0) continue;
-    process.once(sig, () => {
-      stop();
-      process.kill(process.pid, sig);
-    });
-  }
+  live.add(stop);
+  onSignals();
   // SIGKILL leaves no chance to clean up: a watchdog outside the process stops the server and
   // removes the folder once the owner is gone.
   const pgCtl = join(pgBin, 'pg_ctl');
