@@ -66,9 +66,9 @@ export async function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContex
     if (kwd === undefined || kwd === null) kwd = '';
     else if (typeof kwd === 'number') kwd = String(kwd);
     else if (typeof kwd !== 'string') return fail(CATALOGUE_MSG.badKeyword);
-    const found = await store.page({ catId, kwd: (kwd as string).trim(), page, pageSize: ctx.settings.pageSize });
+    const [found, cats] = await Promise.all([store.page({ catId, kwd: (kwd as string).trim(), page, pageSize: ctx.settings.pageSize }), store.categories()]);
     const data = await Promise.all(found.rows.map(record));
-    return ok(data, { page_index: found.pageIndex, page_total: found.pageTotal, cat_list: await store.categories() });
+    return ok(data, { page_index: found.pageIndex, page_total: found.pageTotal, cat_list: cats });
   });
 
   async function templateOf(body: ApiBody): Promise<TemplateRow | null> {

@@ -84,9 +84,11 @@ export class CatalogueStore {
   /** One page; past the last page the rows are empty. There is always at least one page. */
   async page(q: PageQuery): Promise<Page> {
     const filter = { cat: q.catId, kwd: q.kwd.toLowerCase() };
-    const n = await repo.count(this.db, filter);
+    // Both at once: on PostgreSQL each is a round trip of its own.
+    const [n, found] = await Promise.all([repo.count(this.db, filter), repo.list(this.db, filter, q.pageSize, (q.page - 1) * q.pageSize)]);
     const pageTotal = Math.max(1, Math.ceil(n / q.pageSize));
-    const rows = q.page > pageTotal ? [] : await repo.list(this.db, filter, q.pageSize, (q.page - 1) * q.pageSize);
+    // Past the last page there are no rows, whatever the list query found meanwhile.
+    const rows = q.page > pageTotal ? [] : found;
     return { rows, pageIndex: q.page, pageTotal };
   }
 
