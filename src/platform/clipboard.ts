@@ -1,10 +1,10 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
 import { log } from '../common/log';
+import { type Clipboard } from './clipboard.shared';
 import { replaceable } from './replaceable';
 
-// Plain text onto the system clipboard, replacing what was there; not waited for.
-export type Clipboard = { setText(text: string): void };
+export type { Clipboard } from './clipboard.shared';
 
 const systemClipboard: Clipboard = {
   setText(text) {

@@ -1,10 +1,9 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
+import { type ImagePicker } from './image_picker.shared';
 import { replaceable } from './replaceable';
 
-// One operation: the chosen picture's path, or null when the user leaves without choosing.
-// Throws when the gallery cannot be used (access refused).
-export type ImagePicker = { pickImage(): Promise<string | null> };
+export type { ImagePicker } from './image_picker.shared';
 
 // The system's own photo picker: the user hands over the one picture chosen, so the app
 // asks for no access to the library (none is declared either).
