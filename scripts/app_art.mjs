@@ -1,11 +1,12 @@
 // Draws the app's icon, adaptive icon, splash picture, favicon and store pictures from one
 // vector of our own (a stylised code: three corner marks, a few modules and the pink scan
-// dot of the home screen's button) and writes the PNGs under assets/images.
+// dot of the home screen's button) and writes the PNGs under assets/images, and the web
+// build's favicon.ico.
 //
 //   node scripts/app_art.mjs
 //
 // The PNGs are committed; run this again only when the drawing changes.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,7 +79,7 @@ const jobs = [
   ['adaptive_icon.png', png(foreground, 1024)],
   ['adaptive_icon_monochrome.png', png(monochrome, 1024)],
   ['splash_icon.png', png(tile, 1024)],
-  // The web build's icon; the export turns it into favicon.ico.
+  // The web build's icon; the export declares it in the page (see favicon.ico below).
   ['favicon.png', png(tile, 256)],
   // Store listings: 512 × 512 for the Android stores, 1024 × 1024 for the App Store.
   ['store/icon_512.png', png(fullIcon, 512).flatten({ background: BLUE }).removeAlpha()],
@@ -88,3 +89,33 @@ for (const [name, pipeline] of jobs) {
   const info = await pipeline.toFile(join(OUT, name));
   console.log(`${name}: ${info.width}×${info.height}, ${info.channels} channels`);
 }
+
+// The export's own favicon.ico holds uncompressed bitmaps (14 KB); the browser fetches it on
+// every first visit, so the build puts this one in its place: the same tile as palette PNGs
+// inside one ICO (every browser reads PNG entries), about 1.4 KB.
+const FAVICON_SIZES = [16, 32, 48];
+const entries = await Promise.all(
+  // 16 colours: the tile has three, the rest is their edges; no difference to see at these sizes.
+  FAVICON_SIZES.map((size) => png(tile, size).png({ palette: true, colours: 16, compressionLevel: 9, effort: 10 }).toBuffer()),
+);
+const header = Buffer.alloc(6 + 16 * entries.length);
+header.writeUInt16LE(0, 0);
+header.writeUInt16LE(1, 2); // an icon, not a cursor
+header.writeUInt16LE(entries.length, 4);
+let offset = header.length;
+entries.forEach((data, i) => {
+  const at = 6 + 16 * i;
+  const size = FAVICON_SIZES[i];
+  header.writeUInt8(size % 256, at); // 256 is written as 0
+  header.writeUInt8(size % 256, at + 1);
+  header.writeUInt8(0, at + 2); // no colour table: PNG
+  header.writeUInt8(0, at + 3);
+  header.writeUInt16LE(1, at + 4); // planes
+  header.writeUInt16LE(32, at + 6); // bits per pixel
+  header.writeUInt32LE(data.length, at + 8);
+  header.writeUInt32LE(offset, at + 12);
+  offset += data.length;
+});
+const ico = Buffer.concat([header, ...entries]);
+writeFileSync(join(OUT, 'favicon.ico'), ico);
+console.log(`favicon.ico: ${FAVICON_SIZES.join(', ')} px, ${ico.length} bytes`);

@@ -162,6 +162,8 @@ export function exportWeb(outDir, env = {}, opts = {}) {
       env: { ...buildEnv, ...WEB_EXPORT_ENV, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
       stdio,
     });
+    // Our small favicon in place of the export's bitmaps (scripts/app_art.mjs).
+    copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(outDir, 'favicon.ico'));
     // The lazy pages' shared chunk off the page's first scripts, then the icon font's
     // preload and the service worker of the offline shell.
     run(process.execPath, [join(ROOT, 'scripts', 'shared_chunk.mjs'), outDir], { stdio });

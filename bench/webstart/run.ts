@@ -177,6 +177,7 @@ function build(): void {
   };
   node('icon_font.mjs');
   exportWeb(ROOT, app.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(app) });
+  copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(app.dir, 'favicon.ico'));
   node('shared_chunk.mjs', app.dir);
   node('web_shell.mjs', app.dir);
   console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
