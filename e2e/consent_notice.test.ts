@@ -3,13 +3,15 @@
 // when opened; "知道了" keeps the notice away until the policy's version changes. The
 // page's icon is the app's own.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { text, waitForHome } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { suite } from './harness.ts';
+import { ROOT, suite } from './harness.ts';
 
 const s = suite('consent_notice');
 
@@ -120,5 +122,18 @@ test('the page icon is the app\'s own, served from the build', async () => {
     assert.ok(body.readUInt16LE(4) >= 1);
     const href = await page.locator('link[rel~="icon"]').first().getAttribute('href');
     assert.ok(href, 'the page names its icon');
+    // The small one drawn for the web, not the export's bitmaps, and the browser can draw it.
+    assert.ok(body.equals(readFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'))), 'the build carries assets/images/favicon.ico');
+    const drawn = await page.evaluate(
+      (src) =>
+        new Promise<number[]>((resolve, reject) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.onerror = () => reject(new Error('the icon does not decode'));
+          img.src = src;
+        }),
+      href,
+    );
+    assert.ok(drawn[0] >= 16 && drawn[0] === drawn[1], `drawn at ${drawn.join('×')}`);
   });
 });

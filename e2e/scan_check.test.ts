@@ -69,6 +69,24 @@ test('copy content and copy domain put the texts on the clipboard with "复制�
   });
 });
 
+test('without the async clipboard (an insecure origin) copying still lands, by the copy command', async () => {
+  await s.app('scan_check_copy_fallback', async (app) => {
+    const { page } = app;
+    // The real clipboard kept aside to read back; the page itself sees none.
+    await app.context.addInitScript(`
+      window.__clipboard = navigator.clipboard;
+      Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });
+    `);
+    await page.reload({ waitUntil: 'load' });
+    await scanToCheckPage(app);
+    assert.equal(await page.evaluate('typeof navigator.clipboard'), 'undefined');
+
+    await page.getByTestId('jiema-copy').click();
+    await text(page, '复制成功').waitFor();
+    assert.equal(await page.evaluate('window.__clipboard.readText()'), SCANNED);
+  });
+});
+
 test('"打开网址" opens the address in a new tab that cannot reach back into the app', async () => {
   await s.app('scan_check_open', async (app) => {
     const { page, context } = app;
