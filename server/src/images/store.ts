@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { imageRepository, type Db } from '../db/index.ts';
@@ -61,6 +62,8 @@ export class ImageStore {
   private spillTotal = 0;
   private db: Db | null = null;
   private readonly known = new Set<string>();
+  /** Writes in flight by name, so the same picture asked twice at once is written once. */
+  private readonly writing = new Map<string, Promise<void>>();
 
   constructor(
     readonly dir: string,
@@ -166,7 +169,7 @@ export class ImageStore {
         if (this.total <= this.capBytes) break;
         if (name === keep || this.files.get(name) !== size || !(await this.recipeOf(name))) continue;
         try {
-          rmSync(join(this.dir, name), { force: true });
+          await rm(join(this.dir, name), { force: true });
         } catch {
           return;
         }
@@ -203,7 +206,7 @@ export class ImageStore {
       if (!this.room()) throw new StorageFull('the disk is full');
       // The recipe first: a file on disk can then always be drawn again.
       if (recipe) await this.saveRecipe(name, recipe);
-      this.write(name, bytes);
+      await this.write(name, bytes);
       await this.evict(name);
     } catch (e) {
       if (!(spillWhenFull && isStorageFull(e))) throw isStorageFull(e) ? new StorageFull(e) : e;
@@ -228,27 +231,40 @@ export class ImageStore {
     return this.spill.get(name) ?? null;
   }
 
-  /** Writes the file under a temporary name first, so a reader never sees half a file. */
-  write(name: string, bytes: Uint8Array): void {
+  /**
+   * Writes the file under a temporary name first, so a reader never sees half a file. The
+   * write, its flush and the rename run on libuv's pool: a flush costs milliseconds, which
+   * the service's one thread must not spend.
+   */
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    let job = this.writing.get(name);
+    if (!job) {
+      job = this.writeFile(name, bytes).finally(() => this.writing.delete(name));
+      this.writing.set(name, job);
+    }
+    return job;
+  }
+
+  private async writeFile(name: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.dir, name);
     for (let attempt = 0; ; attempt++) {
       const tmp = join(this.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
       try {
         // Flushed before the rename: a name handed out with a year-long cache lifetime must
         // never point at an empty file after a power cut.
-        writeFileSync(tmp, bytes, { flush: true });
-        renameSync(tmp, path);
+        await writeFile(tmp, bytes, { flush: true });
+        await rename(tmp, path);
         break;
       } catch (e) {
         // A failed write leaves nothing behind, whatever step it failed at.
         try {
-          rmSync(tmp, { force: true });
+          await rm(tmp, { force: true });
         } catch {
           // the folder itself is gone or unreadable; nothing was left in it
         }
         // Somebody removed the folder while the service runs: make it again, once.
         if (codeOf(e) === 'ENOENT' && attempt === 0) {
-          mkdirSync(this.dir, { recursive: true });
+          await mkdir(this.dir, { recursive: true });
           continue;
         }
         if (isStorageFull(e)) throw new StorageFull(e);
@@ -284,7 +300,7 @@ export class ImageStore {
         this.remember(name);
       } else {
         if (!this.room()) throw new StorageFull('the disk is full');
-        this.write(name, bytes);
+        await this.write(name, bytes);
         await this.evict(name);
       }
     } catch (e) {
