@@ -61,10 +61,11 @@ before(async () => {
   strict = await startTestService({ expandAllowLoopback: false, expandLimit: 1000 });
 });
 
+// A start that failed leaves some of these unset; the others must still close, or the run hangs.
 after(async () => {
-  await open.close();
-  await strict.close();
-  await targets.close();
+  await open?.close();
+  await strict?.close();
+  await targets?.close();
 });
 
 async function expand(service: TestService, url: unknown) {
