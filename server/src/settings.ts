@@ -165,7 +165,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     spaceReserveBytes: int(env, 'TIVOQ_SPACE_RESERVE_BYTES', 16 * 1024 ** 2, 0, 1024 ** 3),
     rendersInFlight: int(env, 'TIVOQ_RENDERS_IN_FLIGHT', Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))), 1, 1024),
     renderQueue: int(env, 'TIVOQ_RENDER_QUEUE', 64, 0, 100_000),
-    hashThreads: int(env, 'TIVOQ_HASH_THREADS', Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))), 1, 64),
+    // Each running hash holds 32 MiB of scrypt memory: four at once bound a login flood's share.
+    hashThreads: int(env, 'TIVOQ_HASH_THREADS', Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))), 1, 64),
     hashQueue: int(env, 'TIVOQ_HASH_QUEUE', 64, 1, 100_000),
     rateWindow: int(env, 'TIVOQ_RATE_WINDOW', 60, 1, 24 * 3600),
     rateRegister: int(env, 'TIVOQ_RATE_REGISTER', 10, 0, 1_000_000),
