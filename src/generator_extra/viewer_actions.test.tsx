@@ -7,6 +7,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_se
 import { openRoute, renderApp } from '../../test/render';
 import { setFileDownloadDouble } from '../platform/file_download.double';
 import { setSharingDouble } from '../platform/sharing.double';
+import { noteVectorForm } from './vector_codes';
 import { svgAddress } from './viewer_actions';
 
 const PNG = fs.readFileSync(path.join(__dirname, '../../assets/images/image_placeholder.png'));
@@ -29,7 +30,9 @@ afterEach(() => {
   downloads = undefined;
 });
 
-async function openViewer(imgurl: string) {
+// `quick`: the picture came from the quick generator, which gives every code a vector form.
+async function openViewer(imgurl: string, quick = true) {
+  if (quick) noteVectorForm({ status: 1, msg: '', data: imgurl });
   renderApp();
   await screen.findByTestId('qr-content');
   expect(openRoute('/photo_view', { imgurl })).toBe(true);
@@ -97,7 +100,7 @@ describe('SVG download', () => {
   it('downloads the .svg address where the platform has downloads', async () => {
     downloads = setFileDownloadDouble();
     await openViewer(`${server.url}/qr/ab12.png`);
-    fireEvent.press(await screen.findByText('下载SVG'));
+    fireEvent.press(screen.getByText('下载SVG'));
     expect(await snackText('snack')).toBe('SVG已下载');
     expect(downloads.downloads).toEqual([
       { url: `${server.url}/qr/ab12.svg`, name: expect.stringMatching(/^tivoq_qrcode_\d+\.svg$/), mediaType: 'image/svg+xml' },
@@ -107,15 +110,13 @@ describe('SVG download', () => {
   it('says so when the download fails', async () => {
     downloads = setFileDownloadDouble({ fail: true });
     await openViewer(`${server.url}/qr/ab12.png`);
-    fireEvent.press(await screen.findByText('下载SVG'));
+    fireEvent.press(screen.getByText('下载SVG'));
     expect(await snackText('snack_error')).toBe('SVG下载失败，请重试');
   });
 
-  it('is not offered where the address has no vector form (a template code)', async () => {
-    const asked: string[] = [];
-    downloads = setFileDownloadDouble({ has: (url) => (asked.push(url), false) });
-    await openViewer(`${server.url}/qr/tpl9.png`);
-    await waitFor(() => expect(asked).toEqual([`${server.url}/qr/tpl9.svg`]));
+  it('is not offered for a picture the quick generator did not make (a template code)', async () => {
+    downloads = setFileDownloadDouble();
+    await openViewer(`${server.url}/qr/tpl9.png`, false);
     expect(screen.getByTestId('photo-share')).toBeOnTheScreen();
     expect(screen.queryByText('下载SVG')).toBeNull();
   });

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { ProgressDialog } from '../common/progress_dialog';
 import { fileDownload } from '../platform/file_download';
 import { savedFileName } from '../platform/image_saver.shared';
 import { sharing } from '../platform/sharing';
+import { hasVectorForm } from './vector_codes';
 import { PRIMARY } from '../common/theme';
 
 export const VIEWER_TEXTS = {
@@ -19,7 +19,7 @@ export const VIEWER_TEXTS = {
 } as const;
 
 // The vector form of a quick code sits at the picture's address with .svg for .png; other
-// addresses have none, and neither do template codes, so the button waits for the address to answer.
+// addresses have none.
 export function svgAddress(imgurl: string): string | null {
   let url: URL;
   try {
@@ -34,19 +34,7 @@ export function svgAddress(imgurl: string): string | null {
 
 /** The viewer's "分享" and, in a browser, "下载SVG", beside its own save button. */
 export function ViewerActions({ imgurl, download }: { imgurl: string; download: (url: string) => Promise<Uint8Array> }) {
-  const [svg, setSvg] = useState<string | null>(null);
-  useEffect(() => {
-    setSvg(null);
-    const address = fileDownload.available() ? svgAddress(imgurl) : null;
-    if (address === null) return;
-    let live = true;
-    void fileDownload.has(address, 'image/svg+xml').then((found) => {
-      if (live && found) setSvg(address);
-    });
-    return () => {
-      live = false;
-    };
-  }, [imgurl]);
+  const svg = fileDownload.available() && hasVectorForm(imgurl) ? svgAddress(imgurl) : null;
 
   const onShare = async () => {
     const pd = new ProgressDialog();

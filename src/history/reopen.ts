@@ -3,6 +3,7 @@ import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { real } from '../common/request';
 import { pushNamed } from '../common/routes';
 import { type GenerationParams } from '../common/sql';
+import { noteVectorForm } from '../generator_extra/vector_codes';
 import { openGeneratedImage } from '../pages/generated_image';
 import { type HistoryRecord } from './store';
 
@@ -34,6 +35,7 @@ export async function reopenRecord(record: HistoryRecord): Promise<void> {
       ...(p.logo === undefined ? {} : { logo: p.logo }),
     });
     pd.hide();
+    noteVectorForm(env);
     openGeneratedImage(env);
   } catch {
     pd.hide();

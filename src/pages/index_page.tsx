@@ -12,6 +12,7 @@ import { checkLogin } from '../common/session';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { useGeneratorExtras } from '../generator_extra/generator_extras';
+import { noteVectorForm } from '../generator_extra/vector_codes';
 import { openGeneratedImage } from './generated_image';
 import { useHomePictureInbox } from './home_picture_inbox';
 import { sliderKeyStep } from './slider_keys';
@@ -143,6 +144,7 @@ export function EasyQrcodeForm() {
         ...extras.fields,
       });
       pd.hide();
+      noteVectorForm(env);
       openGeneratedImage(env);
     } catch {
       pd.hide();

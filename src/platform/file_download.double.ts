@@ -1,8 +1,7 @@
 import { replaceFileDownload } from './file_download';
 
-// A platform with downloads that records each one; `fail` makes every download fail, and
-// `has` says which addresses answer with a file (all by default).
-export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolean; has?: (url: string) => boolean } = {}): {
+// A platform with downloads that records each one; `fail` makes every download fail.
+export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolean } = {}): {
   downloads: { url: string; name: string; mediaType: string }[];
   restore(): void;
 } {
@@ -13,7 +12,6 @@ export function setFileDownloadDouble(opts: { available?: boolean; fail?: boolea
       if (opts.fail) throw new Error('download failed');
       downloads.push({ url, name, mediaType });
     },
-    has: async (url) => opts.has?.(url) ?? true,
   });
   return { downloads, restore: () => replaceFileDownload(null) };
 }

@@ -4,6 +4,4 @@ export type FileDownload = {
   available(): boolean;
   // Fails when the address gives no file of the expected media type.
   download(url: string, name: string, mediaType: string): Promise<void>;
-  // Whether the address answers with a file of that media type, without fetching it.
-  has(url: string, mediaType: string): Promise<boolean>;
 };

@@ -9,7 +9,6 @@ const none: FileDownload = {
   async download() {
     throw new Error('file downloads are offered in the browser only');
   },
-  has: async () => false,
 };
 
 const slot = replaceable(none);

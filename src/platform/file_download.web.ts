@@ -4,27 +4,17 @@ import { replaceable } from './replaceable';
 
 export type { FileDownload } from './file_download.shared';
 
-const typeOf = (res: Response) => (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-
 const browser: FileDownload = {
   available: () => true,
   async download(url, name, mediaType) {
     const res = await fetch(url, { method: 'GET', credentials: 'omit' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const type = typeOf(res);
+    const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
     // An error page must not be saved under the file's name.
     if (type !== mediaType) throw new Error(`not ${mediaType}: ${type}`);
     const blob = await res.blob();
     if (blob.size === 0) throw new Error('empty file');
     downloadBlob(name, new Blob([blob], { type: mediaType }));
-  },
-  async has(url, mediaType) {
-    try {
-      const res = await fetch(url, { method: 'HEAD', credentials: 'omit' });
-      return res.ok && typeOf(res) === mediaType;
-    } catch {
-      return false;
-    }
   },
 };
 
