@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
+import { signedHeaders, startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 import { loadMix, type Stats } from './load_kit.ts';
 
 // 25 clients on quick codes (half repeated contents, half new ones), 25 on the template list.
@@ -40,8 +40,23 @@ function assertClean(stats: Stats[]): void {
   }
 }
 
+// A category's first list draws its cover pictures, seconds of work on a busy machine; the
+// warm-up below would then end before any list came back.
+async function drawCovers(base: string): Promise<void> {
+  for (let cat = 0; cat < 7; cat++) {
+    const res = await fetch(`${base}/template.html`, {
+      method: 'POST',
+      headers: { ...signedHeaders(), 'content-type': 'application/json' },
+      body: JSON.stringify({ cat_id: cat, page: 1, kwd: '' }),
+      signal: AbortSignal.timeout(120_000),
+    });
+    assert.equal(((await res.json()) as { status: number }).status, 1, `covers of category ${cat}`);
+  }
+}
+
 describe('50 concurrent clients for 20 seconds', () => {
   it('get no failed answer and leave the memory within 1.5× of the warmed-up service', async () => {
+    await drawCovers(svc.base);
     const warm = await loadMix(svc.base, CLIENTS, WARM_UP_SECONDS);
     assertClean(warm);
     const warmRss = svc.rss();
