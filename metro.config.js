@@ -45,6 +45,8 @@ const ON_WEB = [
   // Paper's components take nine colours from its MD2 colour table of some 260; its index,
   // which hands out the whole table, keeps it (test/web_paper_colors.test.ts).
   [PAPER_MD2_COLORS, PAPER_NOT_INDEX, path.join(__dirname, 'src/platform/paper_md2_colors.ts')],
+  // Paper's flat field is off the first screen (every field there is outlined): fetched after it.
+  [/^\.\/TextInputFlat$/, /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]TextInput[\\/]TextInput\.js$/, path.join(__dirname, 'src/platform/paper_text_input_flat.tsx')],
 ];
 
 // Paper and React Navigation bring two majors of `color`; on the web navigation takes
