@@ -145,7 +145,7 @@ export function alignmentCentres(version: number): number[] {
 }
 
 /** Top-left module coordinates of the finder and alignment patterns, with their sizes. */
-function patternBoxes(n: number): { x: number; y: number; w: number }[] {
+export function patternBoxes(n: number): { x: number; y: number; w: number }[] {
   const boxes = [
     { x: 0, y: 0, w: 7 },
     { x: n - 7, y: 0, w: 7 },

@@ -3,7 +3,7 @@
 import { chooseMatrix, COLOURS, layoutWithLogo, type Failure, type QrParams } from './generate.ts';
 import type { Logo } from './logo.ts';
 import type { Matrix } from './matrix.ts';
-import { alignmentCentres, MIN_SHAPED_MODULE, moduleSizeFor, type Shape } from './render.ts';
+import { MIN_SHAPED_MODULE, moduleSizeFor, patternBoxes, type Shape } from './render.ts';
 
 const hex = (c: readonly number[]) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
 // Coordinates are whole pixels or halves; three decimals keep odd module sizes exact enough.
@@ -87,23 +87,6 @@ function liquid(mx: Matrix, m: number, off: number): string[] {
   }
   out.push(...squares({ ...mx, dark: plain }, m, off));
   return out;
-}
-
-function patternBoxes(n: number): { x: number; y: number; w: number }[] {
-  const boxes = [
-    { x: 0, y: 0, w: 7 },
-    { x: n - 7, y: 0, w: 7 },
-    { x: 0, y: n - 7, w: 7 },
-  ];
-  const centres = alignmentCentres((n - 17) / 4);
-  const last = centres.length - 1;
-  for (let i = 0; i <= last; i++) {
-    for (let j = 0; j <= last; j++) {
-      if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0)) continue;
-      boxes.push({ x: centres[j] - 2, y: centres[i] - 2, w: 5 });
-    }
-  }
-  return boxes;
 }
 
 function dots(mx: Matrix, m: number, off: number): string[] {
