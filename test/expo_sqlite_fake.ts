@@ -33,6 +33,21 @@ async function nativeTurn(): Promise<void> {
   await Promise.resolve();
 }
 
+// The native module rejects with errors of the app's own realm. better-sqlite3's errors are
+// made by a constructor its addon keeps from the first test file that loaded it in this
+// worker, so later files would see errors that are not their Error.
+function inRealm<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof Error) throw e;
+    const foreign = e as { message?: unknown; code?: unknown };
+    const err = new Error(String(foreign.message ?? e));
+    if (foreign.code !== undefined) Object.assign(err, { code: foreign.code });
+    throw err;
+  }
+}
+
 function bindArgs(params: unknown[]): unknown[] {
   // Accepted like the real API: (sql, [a, b]), (sql, a, b) or (sql, { $name: v }).
   const first = params[0];
@@ -74,28 +89,32 @@ export class SQLiteDatabase {
 
   async execAsync(source: string): Promise<void> {
     await nativeTurn();
-    this.live().exec(source);
+    inRealm(() => this.live().exec(source));
   }
 
   async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
     await nativeTurn();
-    const stmt = this.live().prepare(source);
-    if (stmt.reader) {
-      stmt.all(...bindArgs(params));
-      return { lastInsertRowId: 0, changes: 0 };
-    }
-    const r = stmt.run(...bindArgs(params));
-    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+    return inRealm(() => {
+      const stmt = this.live().prepare(source);
+      if (stmt.reader) {
+        stmt.all(...bindArgs(params));
+        return { lastInsertRowId: 0, changes: 0 };
+      }
+      const r = stmt.run(...bindArgs(params));
+      return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+    });
   }
 
   async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
     await nativeTurn();
-    const stmt = this.live().prepare(source);
-    if (!stmt.reader) {
-      stmt.run(...bindArgs(params));
-      return [];
-    }
-    return stmt.all(...bindArgs(params)) as T[];
+    return inRealm(() => {
+      const stmt = this.live().prepare(source);
+      if (!stmt.reader) {
+        stmt.run(...bindArgs(params));
+        return [];
+      }
+      return stmt.all(...bindArgs(params)) as T[];
+    });
   }
 
   async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
@@ -134,7 +153,7 @@ export async function openDatabaseAsync(
   const dir = directory ?? defaultDatabaseDirectory;
   const databasePath = databaseName === ':memory:' ? databaseName : path.join(dir, databaseName);
   if (databasePath !== ':memory:') fs.mkdirSync(dir, { recursive: true });
-  const conn = new Database(databasePath);
+  const conn = inRealm(() => new Database(databasePath));
   openHandles += 1;
   return new SQLiteDatabase(databasePath, options ?? {}, conn);
 }
