@@ -2,8 +2,8 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Modal, StyleSheet, Text, View, type EasingFunction } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
 
-import { CodeChooser } from '../platform/code_chooser';
 import { useChooseRequest } from '../platform/code_chooser.shared';
+import { CodeChooserPart } from '../platform/code_chooser_part';
 import { useScanRequest, type ScanRequest } from '../platform/scanner.shared';
 import {
   closeDialog,
@@ -94,7 +94,7 @@ export function OverlayHost() {
           ),
         )}
         {scan && <ScanLayer key={scan.id} request={scan} />}
-        {choose && <CodeChooser key={choose.id} request={choose} />}
+        {choose && <CodeChooserPart key={choose.id} request={choose} />}
       </Modal>
     </>
   );

@@ -1,0 +1,2 @@
+// On a device the app starts through Expo's entry as usual.
+export { registerRootComponent } from 'expo';
