@@ -4,11 +4,11 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { afterFirstScreen } from '../common/after_first_screen';
 import { MaterialIcons, type IconName } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
 import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
-import { DrawerHome } from './drawer_home';
 import { focusedInput, watchInputFocus } from './focus_watch';
 import { jiemaCameraScan } from './home_scan';
 import { IndexPage } from './index_page';
@@ -24,6 +24,13 @@ const BAR_EDGE = 'rgba(0,0,0,0.12)';
 
 // The template tab's code is fetched the first time the tab is shown.
 const TemplatePage = lazyPage(() => import('./template_pages').then((m) => m.TemplatePage));
+
+// The drawer's content is drawn only when it opens: its code comes once the first screen is
+// in and the page is idle.
+const DrawerHome = lazyPage(() => import('./drawer_home').then((m) => m.DrawerHome));
+afterFirstScreen(() => {
+  DrawerHome.preload().catch(() => {});
+});
 
 // The home screen: two tabs switched only from the bottom bar, the scan button docked in
 // its middle and the account drawer.
