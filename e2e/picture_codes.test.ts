@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { contentField, text, waitForHome } from './app.ts';
 import { expectAccessible, expectChineseNames } from './axe.ts';
-import { suite } from './harness.ts';
+import { suite, type AppSession } from './harness.ts';
 import { THREE_TEXTS, threeCodes } from './pictures.ts';
 import { qrPng } from './qr.ts';
 
@@ -16,15 +16,25 @@ const s = suite('picture_codes');
 
 const TEXTS = THREE_TEXTS;
 
+// The scripts of our origin the page fetched so far that hold the needle.
+async function scriptsHolding(app: AppSession, needle: string): Promise<number> {
+  const scripts = new Set(app.requests.map((r) => r.replace(/^GET /, '')).filter((u) => u.startsWith(app.service.origin) && /\.js(\?|$)/.test(u)));
+  let holding = 0;
+  for (const url of scripts) if ((await (await app.context.request.get(url)).text()).includes(needle)) holding++;
+  return holding;
+}
+
 test('a picture with three codes opens the chooser; the second one picked fills the form', async () => {
   await s.app('picture_three_codes', async (app) => {
     const { page } = app;
     await waitForHome(page);
+    assert.equal(await scriptsHolding(app, 'code_chooser_area'), 0, 'no chooser code on the first screen');
     await contentField(page).fill('之前输入的');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'three.png', mimeType: 'image/png', buffer: await threeCodes() });
 
     await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    assert.equal(await scriptsHolding(app, 'code_chooser_area'), 1, 'one script, fetched with the picture, brings the chooser');
     await text(page, '识别到3个二维码，请选择一个').waitFor();
     for (const [i, t] of TEXTS.entries()) assert.equal(await page.getByTestId(`code_choice_text_${i + 1}`).textContent(), t);
     // Each outline sits over its own code, left to right as the list is numbered.
