@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { Common } from '../common/common';
+import { alertError } from '../common/feedback';
 import { MaterialIcons } from '../common/icons';
 import { log } from '../common/log';
 import { LogoError, logoDataUri, logoPicker, type LogoFailure, type PreparedLogo } from '../platform/logo_image';
@@ -19,7 +19,7 @@ export async function pickLogo(): Promise<PreparedLogo | null> {
     return await logoPicker.pickLogo(LOGO_MAX_BASE64);
   } catch (e) {
     log(`logo pick failed: ${String(e)}`);
-    Common.alertError(LOGO_FAILURE_TEXT[e instanceof LogoError ? e.kind : 'unreadable']);
+    alertError(LOGO_FAILURE_TEXT[e instanceof LogoError ? e.kind : 'unreadable']);
     return null;
   }
 }

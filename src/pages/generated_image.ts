@@ -1,4 +1,4 @@
-import { Common } from '../common/common';
+import { alertError } from '../common/feedback';
 import { log } from '../common/log';
 import { isSuccess, msgText, type Envelope } from '../common/request';
 import { pushNamed } from '../common/routes';
@@ -9,7 +9,7 @@ const REFUSED_WITHOUT_MSG = '生成失败，请重试';
 // picture is an answer the form cannot read, so it throws like a failed request.
 export function openGeneratedImage(env: Envelope): void {
   if (!isSuccess(env)) {
-    Common.alertError(msgText(env) || REFUSED_WITHOUT_MSG);
+    alertError(msgText(env) || REFUSED_WITHOUT_MSG);
     return;
   }
   const data = env.data;

@@ -3,11 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, IconButton, TextInput } from 'react-native-paper';
 
-import { Common } from '../common/common';
+import { alertError } from '../common/feedback';
 import { MaterialIcons, type IconName } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
+import { getKV } from '../common/kv';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { real } from '../common/request';
+import { apiPost, real } from '../common/request';
 import { checkLogin } from '../common/session';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
@@ -94,7 +95,7 @@ export function EasyQrcodeForm() {
     mounted.current = true;
     setContentText('');
     const _checkLogin = () => checkLogin();
-    Common.getKV('userinfo').then(
+    getKV('userinfo').then(
       (stored) => {
         if (stored === '') return;
         let record: unknown;
@@ -129,14 +130,14 @@ export function EasyQrcodeForm() {
   const _qrcustom = async (): Promise<void> => {
     const content = save();
     if (content === '') {
-      Common.alertError('请填写二维码内容');
+      alertError('请填写二维码内容');
       return;
     }
     const pd = new ProgressDialog(ProgressDialogType.Normal);
     progressRef.current = pd;
     pd.setMessage('正在生成...').show();
     try {
-      const env = await Common.apiPost('/qrcustom.html', {
+      const env = await apiPost('/qrcustom.html', {
         qrdata: content,
         qrsize: real(size),
         color_index: colorIndex,
@@ -148,7 +149,7 @@ export function EasyQrcodeForm() {
       openGeneratedImage(env);
     } catch {
       pd.hide();
-      Common.alertError('请求错误 请重试');
+      alertError('请求错误 请重试');
     } finally {
       progressRef.current = null;
     }
