@@ -3,9 +3,8 @@
 // clients without a recent failed login go first, so a flood of guesses (which fail) does not
 // stand between a user and their login. The line depends only on the client's own recent
 // failures, never on the address tried, so it tells nothing about who is registered.
-import { Piscina } from 'piscina';
-
 import { busy } from '../work_gate.ts';
+import { WorkerPool } from '../worker_code.ts';
 import type { HashTask } from './hash_worker.ts';
 
 const WORKER = new URL('./hash_worker.ts', import.meta.url).href;
@@ -26,7 +25,7 @@ export type PasswordHasher = {
 type Waiting = { task: HashTask; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 export function createHashPool(threads: number, queue: number): PasswordHasher {
-  let pool: Piscina | null = null;
+  const pool = new WorkerPool(WORKER, { minThreads: 1, maxThreads: threads, idleTimeout: 60_000 });
   let running = 0;
   const lines: Record<Priority, Waiting[]> = { first: [], later: [] };
   const queued = () => lines.first.length + lines.later.length;
@@ -36,7 +35,6 @@ export function createHashPool(threads: number, queue: number): PasswordHasher {
       const w = lines.first.shift() ?? lines.later.shift();
       if (!w) return;
       running++;
-      pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: threads, idleTimeout: 60_000 });
       pool.run(w.task).then(w.resolve, w.reject).finally(() => {
         running--;
         next();
@@ -79,9 +77,7 @@ export function createHashPool(threads: number, queue: number): PasswordHasher {
       for (const w of [...lines.first, ...lines.later]) w.reject(busy('password hashing'));
       lines.first = [];
       lines.later = [];
-      const p = pool;
-      pool = null;
-      await p?.destroy();
+      await pool.close();
     },
   };
 }

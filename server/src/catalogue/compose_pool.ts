@@ -3,18 +3,17 @@
 // many run at once; idle threads do not keep the process alive.
 import { availableParallelism } from 'node:os';
 
-import { Piscina } from 'piscina';
-
+import { WorkerPool } from '../worker_code.ts';
 import type { ComposeResult, DesignPixels } from './compose.ts';
 import type { ComposeOutcome, ComposeTask } from './compose_worker.ts';
 
 const WORKER = new URL('./compose_worker.ts', import.meta.url).href;
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-let pool: Piscina | null = null;
+let pool: WorkerPool | null = null;
 
 export async function composeOnPool(design: DesignPixels, text: string): Promise<ComposeResult> {
-  pool ??= new Piscina({ filename: WORKER, minThreads: 1, maxThreads: THREADS, idleTimeout: 60_000 });
+  pool ??= new WorkerPool(WORKER, { minThreads: 1, maxThreads: THREADS, idleTimeout: 60_000 });
   const task: ComposeTask = { recipe: design.recipe, art: new Uint8Array(design.rgb.buffer, design.rgb.byteOffset, design.rgb.byteLength), text };
   const out = (await pool.run(task)) as ComposeOutcome;
   return out.ok ? { ok: true, style: out.style, placement: out.placement, rgb: Buffer.from(out.rgb.buffer, out.rgb.byteOffset, out.rgb.byteLength) } : out;
@@ -24,5 +23,5 @@ export async function composeOnPool(design: DesignPixels, text: string): Promise
 export async function closeComposePool(): Promise<void> {
   const p = pool;
   pool = null;
-  await p?.destroy();
+  await p?.close();
 }
