@@ -1,7 +1,7 @@
 import { type SQLiteDatabase } from 'expo-sqlite';
 
 import { log } from './log';
-import { timestamp } from './request';
+import { timestamp } from './fields';
 
 export type JiluType = 1 | 2;
 export type JiluRow = { id: number; type: number; content: string; dateline: number };

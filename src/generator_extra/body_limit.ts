@@ -1,4 +1,4 @@
-import { encodeBody, type FieldMap } from '../common/request';
+import { encodeBody, type FieldMap } from '../common/fields';
 
 // The service takes request bodies of at most 64 KiB.
 export const BODY_LIMIT = 64 * 1024;

@@ -1,4 +1,4 @@
-import { isSuccess, type Envelope } from '../common/request';
+import { isSuccess, type Envelope } from '../common/fields';
 
 // Quick codes have a vector form at their address with .svg; template codes have none. The
 // viewer only offers the download for pictures this app was handed by the quick generator.

@@ -1,6 +1,6 @@
 import { alertError } from '../common/feedback';
+import { isSuccess, msgText, type Envelope } from '../common/fields';
 import { log } from '../common/log';
-import { isSuccess, msgText, type Envelope } from '../common/request';
 import { pushNamed } from '../common/routes';
 
 const REFUSED_WITHOUT_MSG = '生成失败，请重试';

@@ -4,12 +4,12 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutCha
 import { Appbar, Button, IconButton, TextInput } from 'react-native-paper';
 
 import { alertError } from '../common/feedback';
+import { real } from '../common/fields';
 import { MaterialIcons, type IconName } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { getKV } from '../common/kv';
+import { log } from '../common/log';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { apiPost, real } from '../common/request';
-import { checkLogin } from '../common/session';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { useGeneratorExtras } from '../generator_extra/generator_extras';
@@ -94,7 +94,8 @@ export function EasyQrcodeForm() {
   useEffect(() => {
     mounted.current = true;
     setContentText('');
-    const _checkLogin = () => checkLogin();
+    // The session and request code is not part of the first screen: fetched when first used.
+    const _checkLogin = () => import('../common/session').then((m) => m.checkLogin());
     getKV('userinfo').then(
       (stored) => {
         if (stored === '') return;
@@ -107,7 +108,7 @@ export function EasyQrcodeForm() {
         }
         if (typeof record !== 'object' || record === null) return;
         userinfoRef.current = record as Record<string, unknown>;
-        void _checkLogin();
+        _checkLogin().catch((e: unknown) => log('login check not run: ' + String(e)));
       },
       () => {
         // The store could not be read: nothing to refresh.
@@ -137,6 +138,7 @@ export function EasyQrcodeForm() {
     progressRef.current = pd;
     pd.setMessage('正在生成...').show();
     try {
+      const { apiPost } = await import('../common/request');
       const env = await apiPost('/qrcustom.html', {
         qrdata: content,
         qrsize: real(size),
