@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 
 export type WorkerCode = {
   /** What piscina loads: the bundle's file URL, or the TypeScript entry when bundling failed. */
@@ -220,6 +220,8 @@ export class WorkerPool {
 
   async run(task: unknown, opts?: { name?: string }): Promise<unknown> {
     const code = await this.code;
+    // Imported here: the template thread's own code reaches this module, and has no use for it.
+    const { Piscina } = await import('piscina');
     this.pool ??= new Piscina({ ...this.options, filename: code.filename, ...(code.execArgv ? { execArgv: code.execArgv } : {}) });
     return this.pool.run(task, opts);
   }
