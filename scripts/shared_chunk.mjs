@@ -2,9 +2,10 @@
 // chunk) leave the page's first scripts. Expo puts every module that two lazy pages both use
 // into that chunk and has the page load it at start, though the first screen runs none of
 // it. The page names it in a meta tag instead, and src/common/shared_chunk.web.ts loads it
-// beside the first lazy page.
+// beside the first lazy page. The step fails when the first scripts import a module of that
+// chunk lazily, which could then never load.
 //   node scripts/shared_chunk.mjs OUT_DIR
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const META_NAME = 'tivoq-shared-chunk';
@@ -23,6 +24,49 @@ export function deferSharedChunk(outDir) {
   return url;
 }
 
+const MODULE_END = /\},(\d+),(\[[\d,null]*\]|\{.*\})\);?\s*$/;
+
+/**
+ * Pairs [importer, module] of the page's first scripts that import a module of the shared
+ * chunk lazily without a chunk named for it. Expo's loader takes that chunk as loaded with the
+ * page, as it is without this step, so the import would fail; imported through a module of
+ * its own, the module comes in a chunk whose load brings the shared one beside.
+ */
+export function lazyImportsIntoSharedChunk(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const sharedUrl = html.match(new RegExp(`<meta name="${META_NAME}" content="([^"]+)"`))?.[1];
+  if (!sharedUrl) return [];
+  const inShared = new Set(modulesOf(join(outDir, sharedUrl)).map((m) => m.id));
+  const out = [];
+  for (const [, src] of html.matchAll(/<script src="(\/[^"]+\.js)"/g)) {
+    for (const m of modulesOf(join(outDir, src))) {
+      for (const dep of m.deps) if (inShared.has(dep) && !(String(dep) in m.paths)) out.push([m.id, dep]);
+    }
+  }
+  return out;
+}
+
+// Each module of a bundle: its id, its dependencies and the chunks named for them.
+function modulesOf(file) {
+  const out = [];
+  if (!existsSync(file)) return out;
+  const code = readFileSync(file, 'utf8');
+  const tail = code.lastIndexOf('\n__r(');
+  for (const piece of (tail >= 0 ? code.slice(0, tail) : code).split('__d(function').slice(1)) {
+    const end = piece.match(MODULE_END);
+    if (!end) continue;
+    let map;
+    try {
+      map = JSON.parse(end[2]);
+    } catch {
+      continue;
+    }
+    const deps = (Array.isArray(map) ? map : Object.entries(map).filter(([k]) => /^\d+$/.test(k)).map(([, v]) => v)).filter((d) => typeof d === 'number');
+    out.push({ id: Number(end[1]), deps, paths: Array.isArray(map) ? {} : (map.paths ?? {}) });
+  }
+  return out;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outDir = process.argv[2];
   if (!outDir) {
@@ -30,4 +74,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   deferSharedChunk(outDir);
+  const stranded = lazyImportsIntoSharedChunk(outDir);
+  if (stranded.length > 0) {
+    console.error(
+      `${outDir}: the first scripts import modules of the shared chunk lazily (importer -> module: ${stranded.map((p) => p.join(' -> ')).join(', ')}); ` +
+        'import a module of their own instead, which the bundler gives a chunk that loads the shared one beside',
+    );
+    process.exit(1);
+  }
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -31,6 +31,28 @@ describe('the export step for the shared chunk', () => {
     writeFileSync(path.join(dir, 'index.html'), PAGE(RUNTIME + ENTRY));
     expect(run().status).toBe(0);
     expect(page()).toBe(PAGE(RUNTIME + ENTRY));
+  });
+
+  // Bundles as Metro writes them: one __d call per module, its id and dependency map last.
+  const bundles = (entryMap: string) => {
+    const js = path.join(dir, '_expo/static/js/web');
+    mkdirSync(js, { recursive: true });
+    writeFileSync(path.join(js, '__expo-metro-runtime-ed4c.js'), '!function(){}();');
+    writeFileSync(path.join(js, 'index-95e44390.js'), `__d(function(g,r,i,a,m,e,d){r(d[0])},3,[5]);\n__d(function(g,r,i,a,m,e,d){r(d[0]).x()},5,${entryMap});\n__r(3);`);
+    writeFileSync(path.join(js, '__common-46bb47ba.js'), '__d(function(g,r,i,a,m,e,d){e.x=()=>1},7,[]);');
+    writeFileSync(path.join(js, 'page-1.js'), '__d(function(g,r,i,a,m,e,d){},9,[7]);');
+    writeFileSync(path.join(dir, 'index.html'), PAGE(RUNTIME + COMMON + ENTRY));
+  };
+
+  it.each([
+    ['a lazy import of a module of its own chunk', '{"0":9,"paths":{"9":"/_expo/static/js/web/page-1.js"}}', 0],
+    ['a dependency that no script defines (dropped by tree shaking)', '[11]', 0],
+    ['a lazy import of a module in the shared chunk, with no chunk named', '{"0":7,"paths":{}}', 1],
+  ])('first scripts with %s (dependency map %s): exit %d', (_what, entryMap, status) => {
+    bundles(entryMap);
+    const r = run();
+    expect(r.status).toBe(status);
+    if (status === 1) expect(r.stderr).toContain('5 -> 7');
   });
 });
 

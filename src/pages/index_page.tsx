@@ -94,8 +94,7 @@ export function EasyQrcodeForm() {
   useEffect(() => {
     mounted.current = true;
     setContentText('');
-    // The session and request code is not part of the first screen: fetched when first used.
-    const _checkLogin = () => import('../common/session').then((m) => m.checkLogin());
+    const _checkLogin = async () => (await import('./index_request')).refreshLogin();
     getKV('userinfo').then(
       (stored) => {
         if (stored === '') return;
@@ -138,8 +137,8 @@ export function EasyQrcodeForm() {
     progressRef.current = pd;
     pd.setMessage('正在生成...').show();
     try {
-      const { apiPost } = await import('../common/request');
-      const env = await apiPost('/qrcustom.html', {
+      const { sendQrcustom } = await import('./index_request');
+      const env = await sendQrcustom({
         qrdata: content,
         qrsize: real(size),
         color_index: colorIndex,
