@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { imageRepository, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { isStoredFile, type Spooled } from './spool.ts';
 
 /** URL path under which the image store is served. */
 export const IMAGES_PATH = '/images/';
@@ -211,6 +212,45 @@ export class ImageStore {
     } catch (e) {
       if (!(spillWhenFull && isStorageFull(e))) throw isStorageFull(e) ? new StorageFull(e) : e;
       this.keepInMemory(name, bytes);
+    }
+    return this.url(name);
+  }
+
+  /**
+   * The folder a render thread may write a new image into (see spool.ts), or null when it must
+   * hand the bytes to `put`: the bytes live in the database, or the disk has no room now.
+   */
+  spoolDir(): string | null {
+    return this.bytesIn || !this.room() ? null : this.dir;
+  }
+
+  /**
+   * `put` for an image a render thread has already written, flushed and named (spool.ts). The
+   * recipe is committed after the file here, before the address is answered: should that fail,
+   * the file stays as a picture that is never evicted, and the request is refused.
+   */
+  async adopt(bytes: Uint8Array, ext: string, spooled: Spooled, recipe?: Recipe): Promise<string> {
+    const { name } = spooled;
+    if (!EXT.test(ext) || !IMAGE_NAME.test(name) || !name.endsWith(`.${ext}`)) throw new Error(`bad spooled image name ${name}`);
+    try {
+      if ('failed' in spooled) throw Object.assign(new Error(spooled.message), { code: spooled.failed });
+      if (spooled.written) {
+        if (this.spill.delete(name)) this.spillTotal -= bytes.byteLength;
+        this.track(name, bytes.byteLength);
+      } else if (this.files.has(name)) {
+        // Stored before, recipe and all.
+        this.touch(name);
+        return this.url(name);
+      } else if (isStoredFile(join(this.dir, name))) {
+        this.track(name, bytes.byteLength);
+      } else {
+        // There when the thread looked, evicted since: written the usual way.
+        return await this.put(bytes, ext, recipe);
+      }
+      if (recipe) await this.saveRecipe(name, recipe);
+      await this.evict(name);
+    } catch (e) {
+      throw isStorageFull(e) ? new StorageFull(e) : e;
     }
     return this.url(name);
   }

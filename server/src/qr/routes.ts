@@ -9,6 +9,7 @@ import { registerBatchRoute } from './batch.ts';
 import { COLOURS, RENDERER_VERSION, type Failure, type QrParams } from './generate.ts';
 import { LOGO_MSG, readLogo } from './logo.ts';
 import type { Shape } from './render.ts';
+import type { SpooledOutcome } from './render_worker.ts';
 
 export const MIN_SIZE = 50;
 export const MAX_SIZE = 1000;
@@ -114,9 +115,11 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
   const recent = new RecentUse(30, 60_000);
 
   async function render(params: QrParams, line: Line): Promise<Rendered> {
-    let result;
+    // The render thread writes and flushes the file as well when the store has a folder for it.
+    const dir = ctx.images.spoolDir();
+    let result: SpooledOutcome;
     try {
-      result = await ctx.renders.run(() => ctx.qr.render(params), line);
+      result = await ctx.renders.run(() => (dir === null ? ctx.qr.render(params) : ctx.qr.renderSpooled(params, dir)), line);
     } catch (e) {
       if (e instanceof Busy) return { msg: BUSY_MSG };
       throw e;
@@ -128,7 +131,8 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
       return { msg: failureMsg(result.reason, params) };
     }
     try {
-      return { url: await ctx.images.put(result.png, 'png', { kind: 'qr', params }) };
+      const recipe = { kind: 'qr', params };
+      return { url: await (result.spooled ? ctx.images.adopt(result.png, 'png', result.spooled, recipe) : ctx.images.put(result.png, 'png', recipe)) };
     } catch (e) {
       if (!isStorageFull(e)) throw e;
       ctx.log('qrcustom: the disk is full, the code was not stored');
