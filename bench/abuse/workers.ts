@@ -20,17 +20,18 @@ function status(): string {
 }
 
 async function round(n: number): Promise<void> {
-  const email = `warm${n}@example.com`;
-  await svc.post('/reg.html', { email, password: 'secret1', password2: 'secret1', realname: '', tel: '' });
+  // Logins spread over accounts: one account's logins in flight count towards its throttle.
+  const emails = [0, 1, 2, 3].map((k) => `warm${n}-${k}@example.com`);
+  await Promise.all(emails.map((email) => svc.post('/reg.html', { email, password: 'secret1', password2: 'secret1', realname: '', tel: '' })));
   const codes = Array.from({ length: availableParallelism() * 3 }, (_, i) =>
     svc.post('/qrcustom.html', { qrdata: `warm ${n} ${i}`, qrsize: 500, color_index: i % 4, xt_index: i % 3 }),
   );
-  const logins = Array.from({ length: 12 }, () => svc.post('/login.html', { email, password: 'secret1' }));
+  const logins = Array.from({ length: 12 }, (_, i) => svc.post('/login.html', { email: emails[i % 4], password: 'secret1' }));
   const pages = [1, 2, 3].map((page) => svc.post('/template.html', { cat_id: 0, page }));
   const answers = await Promise.all([...codes, ...logins, ...pages]);
-  const bad = answers.filter((a) => a.json?.status !== 1).length;
+  const bad = answers.filter((a) => a.json?.status !== 1).map((a) => String(a.json?.msg ?? a.status));
   await sleep(3000);
-  console.log(`round ${n}: ${answers.length} requests, ${bad} not status 1; at rest: ${status()}`);
+  console.log(`round ${n}: ${answers.length} requests, ${bad.length} not status 1 (${[...new Set(bad)].join(', ')}); at rest: ${status()}`);
 }
 
 try {
