@@ -460,8 +460,10 @@ async function waitForBestForms(t: Target): Promise<void> {
     .filter((f) => f.endsWith('.js'))
     .map((f) => {
       const buf = readFileSync(join(dir, f));
-      // The service keeps the fast form where the best level is no smaller.
-      return { url: `${origin(t)}/_expo/static/js/web/${f}`, length: Math.min(brotliAt(buf, 11), brotliAt(buf, 5)) };
+      // The service keeps the fast form where the best level is no smaller, and sends a file
+      // under 1 KiB as it is (server/src/compress.ts).
+      const length = buf.length < 1024 ? buf.length : Math.min(brotliAt(buf, 11), brotliAt(buf, 5));
+      return { url: `${origin(t)}/_expo/static/js/web/${f}`, length };
     });
   const started = Date.now();
   for (const w of want) {
