@@ -7,7 +7,8 @@
 // (their CPU share is printed: a client near 1.00 is what limits the rate, not the service).
 // Run: [SCALE_DATA=folder] node --import tsx bench/scale/run.ts [seconds per row, default 8] [workers|postgres|all]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -119,9 +120,45 @@ const line = (label: string, r: Row, extra = '') =>
   );
 const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
 
+// Every new code is a flushed file, and this disk's flushes vary from run to run by several
+// times over: the rows are printed with what the disk did just before them (8 threads writing
+// and flushing 8 KB files for a second, as 8 render threads do).
+const FLUSHER = `
+const { openSync, writeSync, fsyncSync, closeSync, rmSync } = require('node:fs');
+const { workerData, parentPort } = require('node:worker_threads');
+const bytes = Buffer.alloc(8192, 7);
+let n = 0;
+for (const end = Date.now() + 1000; Date.now() < end; n++) {
+  const f = workerData + '/' + n;
+  const fd = openSync(f, 'w');
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  rmSync(f);
+}
+parentPort.postMessage(n);`;
+async function flushesPerSecond(threads: number): Promise<number> {
+  const dir = mkdtempSync(join(DATA_ROOT, 'tivoq-flush-'));
+  try {
+    const counts = await Promise.all(
+      Array.from({ length: threads }, (_, i) => {
+        mkdirSync(join(dir, String(i)));
+        return new Promise<number>((resolve, reject) => {
+          const w = new Worker(FLUSHER, { eval: true, workerData: join(dir, String(i)) });
+          w.once('message', resolve).once('error', reject);
+        });
+      }),
+    );
+    return counts.reduce((a, b) => a + b, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function workerRows(): Promise<void> {
   // Other work on the machine takes cores from the rows: its load is printed with them.
   console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row, one connection per worker`);
+  console.log(`the data folder's disk just before: ${await flushesPerSecond(8)} flushed 8 KB writes per second from 8 threads`);
   const counts = [...new Set([1, 2, 4, 8, CORES])].filter((n) => n <= CORES).sort((a, b) => a - b);
   let one = 0;
   for (const n of counts) {
