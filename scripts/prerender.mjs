@@ -178,7 +178,7 @@ export async function prerenderHome(outDir) {
   for (const old of readdirSync(jsDir)) if (/^prerender_press\.[0-9a-f]+\.js$/.test(old)) rmSync(join(jsDir, old));
   writeFileSync(join(jsDir, pressName), press);
   if (first.css.includes('</style')) throw new Error('prerender: a style rule closes its element');
-  let html = page.replace('</head>', `<style data-prerender-style>${first.css}</style>\n<script src="/_expo/static/js/web/${pressName}" async data-prerender-press></script></head>`);
+  let html = page.replace('</head>', `<style data-prerender-style>${first.css}</style><script src="/_expo/static/js/web/${pressName}" async data-prerender-press></script></head>`);
   html = html.replace('<div id="root"></div>', `<div id="root">${first.html}</div>`);
   if (!html.includes('data-prerender=""')) throw new Error(`prerender: ${file} has no empty root to fill`);
   writeFileSync(file, html);

@@ -80,7 +80,8 @@ export async function finishWebShell(outDir) {
   preloadIconFont(outDir);
   // After the font's preload (the copy draws its icons with it), before the worker (which
   // keeps both pages).
-  await prerenderHome(outDir);
+  const drawn = await prerenderHome(outDir);
+  if (drawn.written) console.log(`prerender: the home screen drawn into index.html (${drawn.htmlBytes} B markup, ${drawn.cssBytes} B styles)`);
   return writeServiceWorker(outDir);
 }
 
