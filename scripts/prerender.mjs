@@ -77,21 +77,48 @@ function serveBuild(outDir, page) {
 
 // Runs in the page before its scripts: keeps the root's markup as the app's first commit left
 // it (a mutation record comes after the commit and its layout effects, before any paint),
-// with the copy's marker on its first element and its fields read-only (typing into a copy
-// would be lost), and the rules of every style sheet the scripts added by then.
+// and the rules of every style sheet the scripts added by then. The markup goes into a
+// wrapper that lays out nothing of its own (display: contents) and marks the copy; the rules
+// apply inside it only, so that once the app has replaced the copy they cannot outweigh the
+// app's own sheet. The copy's fields are read-only: typing into a copy would be lost.
 function watchFirstCommit(pageStyles) {
+  // Top-level commas only (none inside :is(...) and the like).
+  const selectors = (text) => {
+    const out = [];
+    let depth = 0;
+    let from = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (c === '(' || c === '[') depth++;
+      else if (c === ')' || c === ']') depth--;
+      else if (c === ',' && depth === 0) {
+        out.push(text.slice(from, i).trim());
+        from = i + 1;
+      }
+    }
+    out.push(text.slice(from).trim());
+    return out;
+  };
+  const scoped = (rule) => {
+    if (rule instanceof CSSStyleRule) {
+      // The document's own resets (html, body) stay as they are: the app's sheet has the same.
+      const sel = selectors(rule.selectorText).map((x) => (/^(html|body|:root)\b/.test(x) ? x : `[data-prerender] ${x}`));
+      return `${sel.join(', ')} { ${rule.style.cssText} }`;
+    }
+    if (rule instanceof CSSMediaRule) return `@media ${rule.conditionText} { ${[...rule.cssRules].map(scoped).join(' ')} }`;
+    return rule.cssText;
+  };
   const take = (root) => {
-    if (root.children.length !== 1) return { error: `the root holds ${root.children.length} elements, not one` };
+    if (root.children.length === 0) return { error: 'the root holds nothing' };
     const copy = root.cloneNode(true);
-    copy.firstElementChild.setAttribute('data-prerender', '');
     for (const field of copy.querySelectorAll('input, textarea')) field.setAttribute('readonly', '');
     const css = [];
     for (const sheet of document.styleSheets) {
       const owner = sheet.ownerNode;
       if (!owner || owner.tagName !== 'STYLE' || pageStyles.includes(owner.id)) continue;
-      for (const rule of sheet.cssRules) css.push(rule.cssText);
+      for (const rule of sheet.cssRules) css.push(scoped(rule));
     }
-    return { html: copy.innerHTML, css: css.join('\n'), text: root.textContent };
+    return { html: `<div data-prerender="" style="display: contents;">${copy.innerHTML}</div>`, css: css.join('\n'), text: root.textContent };
   };
   document.addEventListener('DOMContentLoaded', () => {
     const root = document.getElementById('root');
