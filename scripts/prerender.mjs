@@ -41,12 +41,29 @@ function chromiumPath() {
   return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : null;
 }
 
-/** The exported page without anything an earlier run of this step added. */
-export function withoutCopy(html) {
-  return html
-    .replace(/<style data-prerender-style>[\s\S]*?<\/style>/, '')
-    .replace(/<script [^>]*data-prerender-press[^>]*><\/script>/, '')
-    .replace(/<div id="root">[\s\S]*?<\/div>(\s*<script)/, '<div id="root"></div>$1');
+/**
+ * The exported page as the export wrote it: a page this step already filled has its
+ * original beside it (the shell page written in the same run).
+ */
+function exportedPage(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  if (!html.includes('data-prerender=')) return html;
+  const shell = join(outDir, SHELL_PAGE);
+  if (!existsSync(shell)) throw new Error(`prerender: ${outDir}/index.html was filled before but has no ${SHELL_PAGE} beside it`);
+  return readFileSync(shell, 'utf8');
+}
+
+// The app's scripts leave the page's markup for preloads that the page's own start script
+// turns into scripts once the drawing is on screen: scripts that are at hand at once (from
+// the service worker on a second visit) would otherwise run before the first paint, and the
+// drawing would never be seen.
+function scriptsAfterPaint(html) {
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (scripts.length === 0) throw new Error('prerender: the page has no deferred scripts to start');
+  let out = html;
+  for (const m of scripts) out = out.replace(m[0], '');
+  const preloads = scripts.map((m) => `<link rel="preload" href="${m[1]}" as="script" data-app-script>`).join('');
+  return out.replace('</head>', `${preloads}</head>`);
 }
 
 // The build served as the service serves it (the isolation headers that the SQLite worker
@@ -169,7 +186,7 @@ function firstDifference(a, b) {
  */
 export async function prerenderHome(outDir) {
   const file = join(outDir, 'index.html');
-  const page = withoutCopy(readFileSync(file, 'utf8'));
+  const page = exportedPage(outDir);
   // Always there, so that the service and the service worker can send it for other screens.
   writeFileSync(join(outDir, SHELL_PAGE), page);
   writeFileSync(file, page);
@@ -197,7 +214,7 @@ export async function prerenderHome(outDir) {
     if (c.html !== first.html) throw new Error(`prerender: the home screen's markup at ${v.width}x${v.height} differs from ${VIEWPORTS[0].width}x${VIEWPORTS[0].height}: ${firstDifference(first.html, c.html)}`);
     if (c.css !== first.css) throw new Error(`prerender: the home screen's styles at ${v.width}x${v.height} differ from ${VIEWPORTS[0].width}x${VIEWPORTS[0].height}: ${firstDifference(first.css, c.css)}`);
   }
-  // The small script that keeps a press on the copy for the app (a copy of its own in the
+  // The small script that starts the app after the first paint and keeps a press on the copy for the app (a copy of its own in the
   // build, named by its content like the export's other files).
   const press = readFileSync(join(SCRIPTS_DIR, 'prerender_press.js'));
   const pressName = `prerender_press.${createHash('sha256').update(press).digest('hex').slice(0, 20)}.js`;
@@ -205,7 +222,8 @@ export async function prerenderHome(outDir) {
   for (const old of readdirSync(jsDir)) if (/^prerender_press\.[0-9a-f]+\.js$/.test(old)) rmSync(join(jsDir, old));
   writeFileSync(join(jsDir, pressName), press);
   if (first.css.includes('</style')) throw new Error('prerender: a style rule closes its element');
-  let html = page.replace('</head>', `<style data-prerender-style>${first.css}</style><script src="/_expo/static/js/web/${pressName}" async data-prerender-press></script></head>`);
+  let html = page.replace('</head>', `<style data-prerender-style>${first.css}</style><script src="/_expo/static/js/web/${pressName}" defer data-prerender-press></script></head>`);
+  html = scriptsAfterPaint(html);
   html = html.replace('<div id="root"></div>', `<div id="root">${first.html}</div>`);
   if (!html.includes('data-prerender=""')) throw new Error(`prerender: ${file} has no empty root to fill`);
   writeFileSync(file, html);

@@ -1,8 +1,28 @@
-// The page's static first screen is only a picture of the app until the app's first render
-// replaces it. A press on it in that time is kept (the control's testID) and, once the app
-// has taken over, given to the same control of the app; a press on a field focuses the
-// app's field. Only the last press is kept: it is what the user meant last.
+// The page's start when it carries a drawing of the home screen. The drawing is only a
+// picture of the app until the app's first render replaces it. A press on it in that time
+// is kept (the control's testID) and, once the app has taken over, given to the same
+// control of the app; a press on a field focuses the app's field. Only the last press is
+// kept: it is what the user meant last.
 (function () {
+  // The app's scripts, in the page's order, once the drawing has been painted (a frame, then
+  // a task); a hidden tab paints no frame, so a timer starts them there.
+  var started = false;
+  var startApp = function () {
+    if (started) return;
+    started = true;
+    var links = document.querySelectorAll('link[data-app-script]');
+    for (var i = 0; i < links.length; i++) {
+      var script = document.createElement('script');
+      script.src = links[i].getAttribute('href');
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  };
+  requestAnimationFrame(function () {
+    setTimeout(startApp, 0);
+  });
+  setTimeout(startApp, 100);
+
   var root = document.getElementById('root');
   if (!root) return;
   var copy = function () {
