@@ -10,8 +10,17 @@ export function text(page: Page, t: string): Locator {
   return page.getByText(t, { exact: true });
 }
 
+/**
+ * The page's home screen is drawn before the scripts run; the app takes over with its first
+ * render, which replaces that drawing (marked data-prerender). Tests drive the app itself.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-prerender]') === null, null, { timeout: 30000 });
+}
+
 export async function waitForHome(page: Page): Promise<void> {
   await text(page, '生成二维码').waitFor({ timeout: 30000 });
+  await waitForApp(page);
 }
 
 export function contentField(page: Page): Locator {

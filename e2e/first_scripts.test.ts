@@ -13,10 +13,11 @@ import { suite, type AppSession } from './harness.ts';
 
 const s = suite('first_scripts');
 
-// The scripts the page itself names: what runs before the first screen.
+// The scripts the page itself names: what runs before the first screen (as script elements,
+// or preloaded for the page's start to run once its drawing of the home screen is painted).
 async function firstScripts(app: AppSession): Promise<string[]> {
   const html = await (await app.context.request.get(app.service.origin + '/')).text();
-  return [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => new URL(m[1], app.service.origin).href);
+  return [...html.matchAll(/<(?:script src|link rel="preload" href)="([^"]+\.js)"/g)].map((m) => new URL(m[1], app.service.origin).href);
 }
 
 async function holding(app: AppSession, urls: string[], needle: string): Promise<number> {

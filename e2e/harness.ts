@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildProblem, e2eBuildEnv, exportWeb, signPrefixes } from '../scripts/lib.mjs';
+import { waitForApp } from './app.ts';
 import { writeQrY4m } from './y4m.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -279,6 +280,7 @@ export class AppSession {
       if (msg.type() === 'error') s.consoleErrors.push(`${msg.text()} @ ${msg.location().url}`);
     });
     await page.goto(origin + '/', { waitUntil: 'load' });
+    await waitForApp(page);
     return s;
   }
 

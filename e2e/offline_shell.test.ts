@@ -80,7 +80,7 @@ test('with the service gone the app opens from the device; scan, check page and 
     await signUp(page, 'offline-shell@example.com');
     const worker = await waitForWorker(page);
     assert.equal(worker.scope, service.origin + '/');
-    for (const kind of [/^\/index\.html$/, /\/worker-[0-9a-f]+\.js$/, /\/wa-sqlite\.[0-9a-f]+\.wasm$/, /^\/zxing_reader\.wasm$/, /\/material_icons\.[0-9a-f]+\.woff2$/]) {
+    for (const kind of [/^\/index\.html$/, /^\/shell\.html$/, /\/worker-[0-9a-f]+\.js$/, /\/wa-sqlite\.[0-9a-f]+\.wasm$/, /^\/zxing_reader\.wasm$/, /\/material_icons\.[0-9a-f]+\.woff2$/]) {
       assert.ok(worker.cached.some((p) => kind.test(p)), `${kind} kept on the device`);
     }
     const online = await iconsPainted(page);

@@ -44,7 +44,7 @@ export function zxingReaderWasm() {
   return createRequire(join(ROOT, 'package.json')).resolve(wasm);
 }
 
-const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs', 'scripts/icon_font.mjs', 'scripts/shared_chunk.mjs', 'scripts/web_shell.mjs'];
+const APP_SOURCES = ['src', 'shared', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'scripts/paper_mappings.cjs', 'scripts/icon_font.mjs', 'scripts/shared_chunk.mjs', 'scripts/web_shell.mjs', 'scripts/prerender.mjs', 'scripts/prerender_press.js'];
 
 function sourceFiles(path) {
   if (!existsSync(path)) return [];

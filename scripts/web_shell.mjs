@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ICON_FONT, iconSet } from './icon_font.mjs';
+import { prerenderHome, SHELL_PAGE } from './prerender.mjs';
 
 // The family name the app's icon set draws with (src/common/icons.ts).
 const ICON_FAMILY = 'material';
@@ -57,8 +58,10 @@ export async function writeServiceWorker(outDir) {
     // File names that carry their content hash need no revision parameter.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\.[a-z0-9]+$/,
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-    // The app's screens are client-side routes; the service's own paths are not pages.
-    navigateFallback: '/index.html',
+    // The app's screens are client-side routes; the service's own paths are not pages. The
+    // home screen's address has its page (with the static first screen) in the precache;
+    // every other screen gets the page without it, as the service sends it.
+    navigateFallback: `/${SHELL_PAGE}`,
     navigateFallbackDenylist: [/^\/images\//, /\.[a-z0-9]+$/i],
     // A new build waits until every tab of the old one is closed: an open page may still ask
     // for the old build's lazily loaded scripts.
@@ -75,6 +78,10 @@ export async function writeServiceWorker(outDir) {
 
 export async function finishWebShell(outDir) {
   preloadIconFont(outDir);
+  // After the font's preload (the copy draws its icons with it), before the worker (which
+  // keeps both pages).
+  const drawn = await prerenderHome(outDir);
+  if (drawn.written) console.log(`prerender: the home screen drawn into index.html (${drawn.htmlBytes} B markup, ${drawn.cssBytes} B styles)`);
   return writeServiceWorker(outDir);
 }
 

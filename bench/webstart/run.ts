@@ -235,6 +235,8 @@ type Load = {
   title: number;
   complete: number;
   icons: number;
+  // The app itself on screen: a page drawn in advance (data-prerender) replaced by the app.
+  live: number;
   requests: Req[];
   before: Req[];
   errors: string[];
@@ -282,7 +284,7 @@ const WATCH = (want: string) => `(() => {
         if (faceLoaded(family)) icons++;
       }
     }
-    return { title, icons, fonts: document.fonts.status === 'loaded' };
+    return { title, icons, fonts: document.fonts.status === 'loaded', live: !document.querySelector('[data-prerender]') };
   };
   const poll = () => {
     if (window.__stop) return;
@@ -294,7 +296,7 @@ const WATCH = (want: string) => `(() => {
   requestAnimationFrame(poll);
 })();`;
 
-type Frame = { t: number; title: boolean; icons: number; fonts: boolean };
+type Frame = { t: number; title: boolean; icons: number; fonts: boolean; live: boolean };
 
 async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block') {
   return browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN', serviceWorkers });
@@ -361,7 +363,11 @@ async function measure(page: Page, t: Target, p: Profile, errors: string[], enco
   const complete = frames[from].t;
   const requests = got.entries.map((r) => ({ ...r, sw: r.sw || fromWorker.has(r.url) }));
   const before = requests.filter((r) => r.end <= complete && !/^(data|blob):/.test(r.url));
-  return { title, complete, icons: last.icons, requests, before, errors, encodings };
+  const live = frames.find((f) => f.live && f.title)?.t ?? Number.NaN;
+  // A page drawn in advance must not lose its title when the app takes over.
+  const shown = frames.findIndex((f) => f.title);
+  if (frames.slice(shown).some((f) => !f.title)) errors.push(`${t.name}: the title left the screen after it showed`);
+  return { title, complete, icons: last.icons, live, requests, before, errors, encodings };
 }
 
 async function load(browser: Browser, t: Target, p: Profile): Promise<Load> {
@@ -508,6 +514,7 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   console.log(`\n== ${t.name} (${origin(t)}), ${p.name}, ${ls.length} cold loads`);
   console.log(`title shown (ms):          ${ls.map((l) => l.title.toFixed(0)).join(' ')}  median ${s.title.toFixed(0)}`);
   console.log(`first screen complete (ms): ${ls.map((l) => l.complete.toFixed(0)).join(' ')}  median ${s.complete.toFixed(0)} (${first.icons} icons painted)`);
+  console.log(`the app on screen (ms):     ${ls.map((l) => l.live.toFixed(0)).join(' ')}  median ${median(ls.map((l) => l.live)).toFixed(0)}`);
   const sets = new Set(ls.map((l) => [...new Set(l.before.map((r) => new URL(r.url).pathname))].sort().join(' ')));
   if (sets.size > 1) console.log(`note: the requests before the first screen was complete differed between loads (${sets.size} sets)`);
   console.log(`sent before complete: ${(s.sent / KiB).toFixed(1)} KiB (median; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}); by kind: ${[...byType].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')}`);
@@ -594,6 +601,7 @@ async function main(): Promise<void> {
       const wire = (rs: Req[]) => rs.filter((r) => !r.sw).reduce((n, r) => n + r.wire, 0);
       const scripts = vs.map((v) => wire(v.second.requests.filter((r) => kindOf(r) === 'script')) + v.network.filter((r) => r.url.endsWith('.js')).reduce((n, r) => n + r.wire, 0));
       const all = vs.map((v) => wire(v.second.requests) + v.network.reduce((n, r) => n + r.wire, 0));
+      console.log(`${p.name}: the app on screen ${vs.map((v) => `${v.first.live.toFixed(0)}->${v.second.live.toFixed(0)}`).join(' ')} ms; median ${median(vs.map((v) => v.first.live)).toFixed(0)} -> ${median(vs.map((v) => v.second.live)).toFixed(0)} ms`);
       console.log(`${p.name}: complete ${vs.map((v) => `${v.first.complete.toFixed(0)}->${v.second.complete.toFixed(0)}`).join(' ')} ms; median ${firsts.toFixed(0)} -> ${seconds.toFixed(0)} ms, ${(seconds / firsts).toFixed(2)}x (goal <= 0.5x): ${ok(seconds <= 0.5 * firsts)}`);
       console.log(`  script bytes over the network on the second visit: ${scripts.map((n) => (n / KiB).toFixed(1)).join(' ')} KiB (goal 0): ${ok(scripts.every((n) => n === 0))}; all bytes over the network, headers included: ${all.map((n) => (n / KiB).toFixed(1)).join(' ')} KiB`);
       const net = vs[0].second.requests.filter((r) => !r.sw);

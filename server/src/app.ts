@@ -33,6 +33,8 @@ export type App = {
 };
 
 const YEAR = 365 * 24 * 3600;
+// The web build's page for every address but the home screen's (written at export time).
+const SHELL_PAGE = 'shell.html';
 
 // expo-sqlite on the web runs SQLite in a worker on OPFS, which needs a cross-origin
 // isolated page; every file of the web build is same-origin only.
@@ -167,7 +169,10 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     if (pageRoute && reachedWithoutLinks(webDir, '/')) {
       isolationHeaders(reply);
       reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html');
+      // index.html may carry the home screen drawn in advance; another screen's address gets
+      // the page without it, so that a reload there never shows the home screen first.
+      const shell = existsSync(join(webDir, SHELL_PAGE)) && reachedWithoutLinks(webDir, '/', SHELL_PAGE);
+      return reply.sendFile(shell ? SHELL_PAGE : 'index.html');
     }
     return sendEnvelope(reply, 404, fail(MSG.notFound));
   });

@@ -18,7 +18,9 @@ before(async () => {
   const web = join(root, 'web');
   mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
   mkdirSync(join(web, 'assets'), { recursive: true });
-  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"></div>');
+  // The home screen's page carries a drawing of that screen; every other address gets the shell.
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"><div data-prerender>首页</div></div>');
+  writeFileSync(join(web, 'shell.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"></div>');
   writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
   writeFileSync(join(web, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(web, '.build-env.json'), SECRET);
@@ -79,10 +81,17 @@ describe('web build', () => {
   });
 
   it('answers client-side routes with the page, unknown files with a 404 envelope', async () => {
-    for (const path of ['/login', '/jilu', '/template_view?x=1']) {
+    for (const path of ['/login', '/jilu', '/template_view?x=1', '/jilu/']) {
       const r = await rawGet(path);
       assert.equal(r.status, 200, path);
-      assert.match(r.body, /<div id="root">/);
+      // Never the home screen's drawing at another screen's address.
+      assert.match(r.body, /<div id="root"><\/div>/, path);
+      assertIsolated(r.headers);
+    }
+    for (const path of ['/', '/?from=share']) {
+      const r = await rawGet(path);
+      assert.equal(r.status, 200, path);
+      assert.match(r.body, /<div data-prerender>首页<\/div>/, path);
       assertIsolated(r.headers);
     }
     for (const path of ['/missing.js', '/_expo/static/js/web/nope.js', '/images/0000.png', '/qrcustom.html']) {
