@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 
 import { readBarcodes } from 'zxing-wasm/reader';
 
+import { BODY_LIMIT } from '../src/api.ts';
 import { initDecoder } from '../src/qr/verify.ts';
 import { signedHeaders, startChildService, UNLIMITED_RATES, type ChildService, type Raw, type SendOptions } from './child.ts';
 import { nowSeconds, signFor } from './helper.ts';
@@ -385,6 +386,12 @@ const webFiles = new Map<string, Buffer>();
 const served: { p: Planned; r: Raw }[] = [];
 const tally = new Map<string, number>();
 
+function overLimitClosed(p: Planned, e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code !== 'EPIPE' && code !== 'ECONNRESET') return false;
+  return p.body !== undefined && Buffer.byteLength(p.body) > BODY_LIMIT;
+}
+
 async function runAll(plans: Planned[], check: (p: Planned, r: Raw) => string | null): Promise<string[]> {
   const problems: string[] = [];
   let next = 0;
@@ -395,6 +402,12 @@ async function runAll(plans: Planned[], check: (p: Planned, r: Raw) => string | 
       try {
         r = await svc.send(p);
       } catch (e) {
+        // A body past the limit may be refused by closing the connection while the client
+        // is still sending it: the client then never reads the 413. That is a refusal too.
+        if (overLimitClosed(p, e)) {
+          tally.set('closed while sending a body over the limit', (tally.get('closed while sending a body over the limit') ?? 0) + 1);
+          continue;
+        }
         problems.push(`${describeReq(p)} -> ${e instanceof Error ? e.message : String(e)}`);
         continue;
       }
