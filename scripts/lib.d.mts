@@ -14,4 +14,6 @@ export function signPrefixes(env?: Record<string, string | undefined>): {
   service: Record<string, string>;
 };
 export function e2eBuildEnv(env?: Record<string, string | undefined>): Record<string, string>;
+/** The environment with libuv's pool sized for the service's threads, unless already set. */
+export function withIoThreads<T extends Record<string, string | undefined>>(env: T): T & { UV_THREADPOOL_SIZE: string };
 export function startService(env: Record<string, string>, opts?: { stdio?: StdioOptions }): ChildProcess;

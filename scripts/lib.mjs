@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -190,10 +190,18 @@ export function signPrefixes(env = process.env) {
   return prefix ? { app: { EXPO_PUBLIC_SIGN_PREFIX: prefix }, service: { TIVOQ_SIGN_PREFIX: prefix } } : { app: {}, service: {} };
 }
 
+// libuv's pool serves every thread of the process: the render threads' PNG compression as
+// well as file reads. With its default four threads, more than four render threads wait
+// for it. Its size is read once, before the service's first line runs, so it is set here.
+export function withIoThreads(env) {
+  if (env.UV_THREADPOOL_SIZE) return env;
+  return { ...env, UV_THREADPOOL_SIZE: String(Math.min(1024, availableParallelism() + 4)) };
+}
+
 export function startService(env, { stdio = 'inherit' } = {}) {
   return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: withIoThreads({ ...process.env, ...env }),
     stdio,
   });
 }

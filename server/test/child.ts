@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withIoThreads } from '../../scripts/lib.mjs';
 import { nowSeconds, signFor } from './helper.ts';
 import { databaseForDataDir, provePostgres } from './pg_cluster.ts';
 
@@ -61,7 +62,8 @@ export async function startChildService(opts: { dataDir: string; webDir?: string
   // finds its data again), unless the caller names one, as instances sharing a database do.
   const databaseUrl = opts.env?.TIVOQ_DATABASE_URL ?? (await databaseForDataDir(opts.dataDir));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
+    // As the start script runs it.
+    env: withIoThreads({
       ...process.env,
       TIVOQ_HOST: '127.0.0.1',
       TIVOQ_PORT: '0',
@@ -71,7 +73,7 @@ export async function startChildService(opts: { dataDir: string; webDir?: string
       TIVOQ_PUBLIC_BASE: '',
       ...(databaseUrl ? { TIVOQ_DATABASE_URL: databaseUrl } : {}),
       ...opts.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -2,12 +2,13 @@
 // settings, and the one signing prefix for app and service.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildProblem, buildStamp, e2eBuildEnv, ROOT, signPrefixes } from '../../scripts/lib.mjs';
+import { buildProblem, buildStamp, e2eBuildEnv, ROOT, signPrefixes, withIoThreads } from '../../scripts/lib.mjs';
 import { nodeProblem, satisfies } from '../../scripts/node_check.mjs';
+import { startChildService } from './child.ts';
 
 const RANGE = '^20.19.4 || ^22.13.0 || ^24.3.0 || >=25.0.0';
 
@@ -145,5 +146,26 @@ describe('signing prefix of app and service', () => {
 
   it('gives the browser tests a build on the page origin, whatever the shell holds', () => {
     assert.equal(e2eBuildEnv({ EXPO_PUBLIC_API_WEB: 'http://127.0.0.1:8080' }).EXPO_PUBLIC_API_WEB, '');
+  });
+});
+
+describe("the service's I/O threads", () => {
+  it('are one per core and four more unless the user set their number, which is kept', () => {
+    const cores = availableParallelism();
+    assert.equal(withIoThreads({ A: '1' }).UV_THREADPOOL_SIZE, String(cores + 4));
+    assert.equal(withIoThreads({ UV_THREADPOOL_SIZE: '' }).UV_THREADPOOL_SIZE, String(cores + 4));
+    assert.deepEqual(withIoThreads({ UV_THREADPOOL_SIZE: '2', A: '1' }), { UV_THREADPOOL_SIZE: '2', A: '1' });
+  });
+
+  it("reach the service's own process", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tivoq-io-'));
+    const svc = await startChildService({ dataDir: dir });
+    try {
+      const environ = readFileSync(`/proc/${svc.pid}/environ`, 'utf8').split('\0');
+      assert.ok(environ.includes(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE || availableParallelism() + 4}`));
+    } finally {
+      await svc.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
