@@ -17,7 +17,7 @@ export type Spooled = { name: string; written: boolean } | { name: string; faile
 export const imageName = (bytes: Uint8Array, ext: string): string => `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
 
 /** A fresh temporary name beside the image; the leading dot keeps it from ever being served. */
-const tempName = (dir: string, name: string): string => join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+export const tempName = (dir: string, name: string): string => join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
 
 function writeFlushed(path: string, bytes: Uint8Array): void {
   // wx: a temporary name is never shared, not even by chance.

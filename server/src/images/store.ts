@@ -1,11 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { imageRepository, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { isStoredFile, type Spooled } from './spool.ts';
+import { imageName, isStoredFile, tempName, type Spooled } from './spool.ts';
 
 /** URL path under which the image store is served. */
 export const IMAGES_PATH = '/images/';
@@ -190,7 +189,7 @@ export class ImageStore {
    */
   async put(bytes: Uint8Array, ext: string, recipe?: Recipe, spillWhenFull = false): Promise<string> {
     if (!EXT.test(ext)) throw new Error(`bad image extension ${ext}`);
-    const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
+    const name = imageName(bytes, ext);
     try {
       if (this.bytesIn) {
         if (this.known.has(name)) return this.url(name);
@@ -288,7 +287,7 @@ export class ImageStore {
   private async writeFile(name: string, bytes: Uint8Array): Promise<void> {
     const path = join(this.dir, name);
     for (let attempt = 0; ; attempt++) {
-      const tmp = join(this.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+      const tmp = tempName(this.dir, name);
       try {
         // Flushed before the rename: a name handed out with a year-long cache lifetime must
         // never point at an empty file after a power cut.
