@@ -4,8 +4,10 @@
 // control of the app; a press on a field focuses the app's field. Only the last press is
 // kept: it is what the user meant last.
 (function () {
-  // The app's scripts, in the page's order, once the drawing has been painted (a frame, then
-  // a task); a hidden tab paints no frame, so a timer starts them there.
+  // The app's scripts, in the page's order, once the drawing has been painted with its icon
+  // font (a frame, then a task): their first run holds the main thread for a long while on a
+  // slow phone, and a drawing not yet painted with its icons would wait for all of it. A
+  // hidden tab paints no frame, so it starts them at once; a timer is the last resort.
   var started = false;
   var startApp = function () {
     if (started) return;
@@ -18,10 +20,18 @@
       document.body.appendChild(script);
     }
   };
-  requestAnimationFrame(function () {
-    setTimeout(startApp, 0);
-  });
-  setTimeout(startApp, 100);
+  var afterPaint = function (then) {
+    requestAnimationFrame(function () {
+      setTimeout(then, 0);
+    });
+  };
+  if (document.visibilityState === 'hidden') startApp();
+  else if (document.fonts && document.fonts.ready) {
+    document.fonts.ready.then(function () {
+      afterPaint(startApp);
+    }, startApp);
+  } else afterPaint(startApp);
+  setTimeout(startApp, 1500);
 
   var root = document.getElementById('root');
   if (!root) return;
