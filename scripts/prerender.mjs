@@ -116,24 +116,39 @@ function watchFirstCommit(pageStyles) {
     out.push(text.slice(from).trim());
     return out;
   };
-  const scoped = (rule) => {
+  // The copy's elements never change their classes, so a rule whose every selector names a
+  // class none of them has can never apply to it: the sheet holds the rules of every style the
+  // scripts have made so far, more than half of them for other screens, and each costs the
+  // page's parse and style pass on a slow phone.
+  const appliesTo = (used, selector) => [...selector.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].every((m) => used.has(m[1]));
+  const scoped = (rule, used) => {
     if (rule instanceof CSSStyleRule) {
+      const kept = selectors(rule.selectorText).filter((x) => appliesTo(used, x));
+      if (kept.length === 0 || rule.style.length === 0) return null;
       // The document's own resets (html, body) stay as they are: the app's sheet has the same.
-      const sel = selectors(rule.selectorText).map((x) => (/^(html|body|:root)\b/.test(x) ? x : `[data-prerender] ${x}`));
+      const sel = kept.map((x) => (/^(html|body|:root)\b/.test(x) ? x : `[data-prerender] ${x}`));
       return `${sel.join(', ')} { ${rule.style.cssText} }`;
     }
-    if (rule instanceof CSSMediaRule) return `@media ${rule.conditionText} { ${[...rule.cssRules].map(scoped).join(' ')} }`;
+    if (rule instanceof CSSMediaRule) {
+      const inner = [...rule.cssRules].map((r) => scoped(r, used)).filter((r) => r !== null);
+      return inner.length ? `@media ${rule.conditionText} { ${inner.join(' ')} }` : null;
+    }
     return rule.cssText;
   };
   const take = (root) => {
     if (root.children.length === 0) return { error: 'the root holds nothing' };
     const copy = root.cloneNode(true);
     for (const field of copy.querySelectorAll('input, textarea')) field.setAttribute('readonly', '');
+    const used = new Set();
+    for (const el of copy.querySelectorAll('[class]')) for (const c of el.classList) used.add(c);
     const css = [];
     for (const sheet of document.styleSheets) {
       const owner = sheet.ownerNode;
       if (!owner || owner.tagName !== 'STYLE' || pageStyles.includes(owner.id)) continue;
-      for (const rule of sheet.cssRules) css.push(scoped(rule));
+      for (const rule of sheet.cssRules) {
+        const text = scoped(rule, used);
+        if (text !== null) css.push(text);
+      }
     }
     return { html: `<div data-prerender="" style="display: contents;">${copy.innerHTML}</div>`, css: css.join('\n'), text: root.textContent };
   };
