@@ -11,9 +11,9 @@ import { suite } from './harness.ts';
 
 const s = suite('first_screen');
 
-// What the user sees: every text on screen, and how many icon glyphs are painted in the
-// loaded icon face.
-async function drawn(page: Page): Promise<{ texts: string[]; icons: number }> {
+// What the user sees: every text on screen, every field's hint drawn in a colour one can
+// see, and how many icon glyphs are painted in the loaded icon face.
+async function drawn(page: Page): Promise<{ texts: string[]; hints: string[]; icons: number }> {
   return page.evaluate(async () => {
     await document.fonts.ready;
     const root = document.getElementById('root')!;
@@ -37,7 +37,14 @@ async function drawn(page: Page): Promise<{ texts: string[]; icons: number }> {
         texts.push(`${v}@${Math.round(r.left)},${Math.round(r.top)}`);
       }
     }
-    return { texts, icons };
+    const hints: string[] = [];
+    for (const field of Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]'))) {
+      const r = field.getBoundingClientRect();
+      const colour = getComputedStyle(field, '::placeholder').color;
+      const clear = colour === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(colour);
+      if (r.width > 0 && r.top < innerHeight && !clear) hints.push(`${field.placeholder}@${Math.round(r.left)},${Math.round(r.top)} ${colour}`);
+    }
+    return { texts, hints, icons };
   });
 }
 
@@ -54,6 +61,7 @@ test('the page draws the whole home screen before its scripts, and the app repla
     const before = await drawn(page);
     assert.ok(before.texts.some((t) => t.startsWith('生成二维码@')), `the drawing has the generate button: ${before.texts.join(' ')}`);
     assert.ok(before.icons >= 10, `icons painted in the drawing: ${before.icons}`);
+    assert.ok(before.hints.some((h) => h.startsWith('可输入 文字、网址 等@')), `the content field's hint in the drawing: ${before.hints.join(' | ')}`);
     await app.screenshot('first_screen_drawing');
 
     // The app draws the same texts at the same places, with the same icons: nothing moves
@@ -64,6 +72,7 @@ test('the page draws the whole home screen before its scripts, and the app repla
     const after = await drawn(page);
     assert.equal(after.icons, before.icons);
     assert.deepEqual(after.texts, before.texts);
+    assert.deepEqual(after.hints, before.hints);
   });
 });
 

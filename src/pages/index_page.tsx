@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Keyboard, TextInput as NativeTextInput, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, IconButton, TextInput } from 'react-native-paper';
 
 import { alertError } from '../common/feedback';
@@ -11,7 +11,7 @@ import { getKV } from '../common/kv';
 import { log } from '../common/log';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { addGenerationJilu, Sql } from '../common/sql';
-import { PRIMARY } from '../common/theme';
+import { PRIMARY, theme } from '../common/theme';
 import { useGeneratorExtras } from '../generator_extra/generator_extras';
 import { noteVectorForm } from '../generator_extra/vector_codes';
 import { openGeneratedImage } from './generated_image';
@@ -214,6 +214,7 @@ export function EasyQrcodeForm() {
           value={text}
           onChangeText={setContentText}
           placeholder="可输入 文字、网址 等"
+          render={renderContentInput}
           accessibilityLabel="二维码内容"
           outlineStyle={styles.outline}
           style={styles.content}
@@ -334,6 +335,12 @@ function ChoiceRow(props: {
       <MaterialIcons name={props.icon} size={24} color={props.color} />
     </Pressable>
   );
+}
+
+// The field has no label for its hint to make way for, yet the library holds the hint back
+// 50 ms after mount: drawn at once, it is in the first frame, and so in the page's drawing.
+function renderContentInput(props: ComponentProps<typeof NativeTextInput>) {
+  return <NativeTextInput {...props} placeholderTextColor={theme.colors.placeholder} />;
 }
 
 const styles = StyleSheet.create({
