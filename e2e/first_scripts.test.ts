@@ -49,10 +49,13 @@ test('a generation whose request code cannot be fetched says so; pressed again o
   await s.app('first_scripts_request_code_missing', async (app) => {
     const { page } = app;
     const first = new Set(await firstScripts(app));
-    // From the page's start, every script but the first ones fails to arrive.
+    // From the page's start, every script but the first ones fails to arrive. The history
+    // engine's worker is left alone: it starts once the page is idle, which may come before or
+    // after the press, and is not what this test is about.
     const block = (route: Route) => {
       const url = route.request().url();
-      return /\.js$/.test(new URL(url).pathname) && !first.has(url) ? route.abort() : route.fallback();
+      const path = new URL(url).pathname;
+      return /\.js$/.test(path) && !/\/worker-[0-9a-f]+\.js$/.test(path) && !first.has(url) ? route.abort() : route.fallback();
     };
     await page.route('**/*', block);
     app.allowConsoleError(/Failed to load resource|ERR_FAILED/);
