@@ -46,13 +46,17 @@ function isolationHeaders(reply: FastifyReply): void {
 
 type HeaderTarget = { setHeader(name: string, value: string): unknown };
 
+// "close-icon.808e1b1b9b53114ec2838071a7e6daa7@4x.png", "material_icons.38f2fb28131f73ea23a7.woff2".
+const HASHED_ASSET = /[\\/]assets[\\/](?:[^\\/]+[\\/])*[^\\/]+\.[0-9a-f]{20,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+
 function webFileHeaders(res: HeaderTarget, path: string): void {
   res.setHeader('cross-origin-opener-policy', 'same-origin');
   res.setHeader('cross-origin-embedder-policy', 'require-corp');
   res.setHeader('cross-origin-resource-policy', 'same-origin');
   res.setHeader('x-content-type-options', 'nosniff');
-  // Bundles carry their content hash in the name; the page itself must be revalidated.
-  if (/[\\/]_expo[\\/]static[\\/]/.test(path)) res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
+  // Bundles, and the build's assets whose names carry their content hash (pictures, the cut
+  // icon font), never change; the page itself and any other file must be revalidated.
+  if (/[\\/]_expo[\\/]static[\\/]/.test(path) || HASHED_ASSET.test(path)) res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
   else res.setHeader('cache-control', 'no-cache');
 }
 

@@ -17,7 +17,12 @@ before(async () => {
   root = mkdtempSync(join(tmpdir(), 'tivoq-static-'));
   const web = join(root, 'web');
   mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
-  mkdirSync(join(web, 'assets'), { recursive: true });
+  mkdirSync(join(web, 'assets', 'fonts'), { recursive: true });
+  mkdirSync(join(web, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(web, 'assets', 'fonts', 'material_icons.38f2fb28131f73ea23a7.woff2'), 'wOF2');
+  writeFileSync(join(web, 'assets', 'images', 'close-icon.808e1b1b9b53114ec2838071a7e6daa7@4x.png'), 'png');
+  writeFileSync(join(web, 'assets', 'images', 'plain.png'), 'png');
+  writeFileSync(join(web, 'assets', 'images', 'short.abc123.png'), 'png');
   // The home screen's page carries a drawing of that screen; every other address gets the shell.
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"><div data-prerender>首页</div></div>');
   writeFileSync(join(web, 'shell.html'), '<!doctype html><title>Tivoq二维码</title><div id="root"></div>');
@@ -78,6 +83,21 @@ describe('web build', () => {
     assert.equal(wasm.status, 200);
     assert.equal(wasm.headers['content-type'], 'application/wasm');
     assertIsolated(wasm.headers);
+  });
+
+  it('serves the assets whose names carry their content hash for a year, any other asset revalidated', async () => {
+    const cases: [string, string][] = [
+      ['/assets/fonts/material_icons.38f2fb28131f73ea23a7.woff2', 'public, max-age=31536000, immutable'],
+      ['/assets/images/close-icon.808e1b1b9b53114ec2838071a7e6daa7@4x.png', 'public, max-age=31536000, immutable'],
+      ['/assets/images/plain.png', 'no-cache'],
+      ['/assets/images/short.abc123.png', 'no-cache'],
+    ];
+    for (const [path, want] of cases) {
+      const r = await rawGet(path);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['cache-control'], want, path);
+      assertIsolated(r.headers);
+    }
   });
 
   it('answers client-side routes with the page, unknown files with a 404 envelope', async () => {
