@@ -22,6 +22,7 @@ import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { importersOf, modulesOf, shares } from './sourcemap.ts';
+import { waitInPage } from './wait.ts';
 import { WEB_EXPORT_ENV } from '../../scripts/lib.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -319,13 +320,8 @@ async function measure(page: Page, t: Target, p: Profile, errors: string[], enco
   await page.addInitScript(WATCH(t.text));
   await throttle(page, p);
   await page.goto(origin(t) + '/', { waitUntil: 'commit' });
-  try {
-    await page.waitForFunction(() => (window as unknown as { __frames: Frame[] }).__frames.some((f) => f.title), null, {
-      timeout: 60_000,
-      polling: 100,
-    });
-  } catch (e) {
-    throw new Error(`${t.name}: the title never showed (${String(e).split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`);
+  if (!(await waitInPage(page, '!!(window.__frames && window.__frames.some((f) => f.title))', 60_000))) {
+    throw new Error(`${t.name}: the title never showed within 60 s; page errors: ${errors.join(' | ') || 'none'}`);
   }
   // Let the screen settle (late icons, fonts, anything the first screen starts afterwards).
   await page.waitForTimeout(p === FAST ? 2000 : 6000);

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { packageOf } from './sourcemap.ts';
+import { waitInPage } from './wait.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const args = process.argv.slice(2);
@@ -172,7 +173,7 @@ async function visit(page: Page, origin: string): Promise<{ title: number; compl
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
   }
   await page.goto(origin + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __marks: { complete?: number } }).__marks.complete, null, { timeout: 60_000, polling: 50 });
+  if (!(await waitInPage(page, '!!(window.__marks && window.__marks.complete)', 60_000))) throw new Error('the first screen was not complete within 60 s');
   await page.waitForTimeout(500);
   return page.evaluate(() => {
     const m = (window as unknown as { __marks: { title: number; complete: number } }).__marks;
