@@ -13,7 +13,7 @@ const s = suite('first_screen');
 
 // What the user sees: every text on screen, every field's hint drawn in a colour one can
 // see, and how many icon glyphs are painted in the loaded icon face.
-async function drawn(page: Page): Promise<{ texts: string[]; hints: string[]; icons: number }> {
+async function drawn(page: Page): Promise<{ texts: string[]; hints: string[]; icons: number; slider: string }> {
   return page.evaluate(async () => {
     await document.fonts.ready;
     const root = document.getElementById('root')!;
@@ -44,7 +44,12 @@ async function drawn(page: Page): Promise<{ texts: string[]; hints: string[]; ic
       const clear = colour === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(colour);
       if (r.width > 0 && r.top < innerHeight && !clear) hints.push(`${field.placeholder}@${Math.round(r.left)},${Math.round(r.top)} ${colour}`);
     }
-    return { texts, hints, icons };
+    // The size slider's track and thumb: where each starts and how wide it is.
+    const slider = Array.from(root.querySelectorAll('[role="slider"] > *'), (el) => {
+      const r = el.getBoundingClientRect();
+      return `${Math.round(r.left)}+${Math.round(r.width)}`;
+    }).join(' ');
+    return { texts, hints, icons, slider };
   });
 }
 
@@ -62,6 +67,8 @@ test('the page draws the whole home screen before its scripts, and the app repla
     assert.ok(before.texts.some((t) => t.startsWith('生成二维码@')), `the drawing has the generate button: ${before.texts.join(' ')}`);
     assert.ok(before.icons >= 10, `icons painted in the drawing: ${before.icons}`);
     assert.ok(before.hints.some((h) => h.startsWith('可输入 文字、网址 等@')), `the content field's hint in the drawing: ${before.hints.join(' | ')}`);
+    // Both tracks and the thumb between them have a width.
+    assert.match(before.slider, /^\d+\+[1-9]\d* \d+\+[1-9]\d* \d+\+[1-9]\d*$/, `the slider in the drawing: ${before.slider}`);
     await app.screenshot('first_screen_drawing');
 
     // The app draws the same texts at the same places, with the same icons: nothing moves
@@ -73,6 +80,7 @@ test('the page draws the whole home screen before its scripts, and the app repla
     assert.equal(after.icons, before.icons);
     assert.deepEqual(after.texts, before.texts);
     assert.deepEqual(after.hints, before.hints);
+    assert.equal(after.slider, before.slider);
   });
 });
 

@@ -139,6 +139,9 @@ function watchFirstCommit(pageStyles) {
     if (root.children.length === 0) return { error: 'the root holds nothing' };
     const copy = root.cloneNode(true);
     for (const field of copy.querySelectorAll('input, textarea')) field.setAttribute('readonly', '');
+    // The web slider is 0 px wide until its box has been measured after mount, and then takes
+    // the box's whole width: the copy gets that width at once, or it would show no track.
+    for (const slider of copy.querySelectorAll('[role="slider"]')) if (slider.style.width === '0px') slider.style.width = '100%';
     const used = new Set();
     for (const el of copy.querySelectorAll('[class]')) for (const c of el.classList) used.add(c);
     const css = [];
