@@ -1,5 +1,5 @@
 // Requests per client address and window on the paths that cost the most or invite guessing:
-// registration, login, generation and link checks. Counted in the database, so instances on
+// registration, login, generation, link checks and profile changes. Counted in the database, so instances on
 // one database share the counts; over the limit the client gets the refusal envelope.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -59,6 +59,7 @@ export function rateLimitsFor(settings: Settings, expandPath = '/url/expand.html
     // Up to a hundred codes a request: a twentieth of the single codes' count, at least one.
     '/qrbatch.html': settings.rateGenerate > 0 ? Math.max(1, Math.ceil(settings.rateGenerate / 20)) : 0,
     [expandPath]: settings.rateExpand,
+    '/user/setinfo.html': settings.rateSetinfo,
   };
 }
 

@@ -69,6 +69,9 @@ export type Settings = {
   rateLogin: number;
   rateGenerate: number;
   rateExpand: number;
+  /** Profile and password changes within rateWindow seconds per client address and per account (0: no limit). */
+  rateSetinfo: number;
+  rateSetinfoAccount: number;
   /** Holding back repeated refusals and shedding heavy work of flooding clients (off: one address stands for many, as in tests). */
   floodGuard: boolean;
 };
@@ -173,6 +176,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     rateLogin: int(env, 'TIVOQ_RATE_LOGIN', 30, 0, 1_000_000),
     rateGenerate: int(env, 'TIVOQ_RATE_GENERATE', 120, 0, 1_000_000),
     rateExpand: int(env, 'TIVOQ_RATE_EXPAND', 60, 0, 1_000_000),
+    // Each password change costs a hash: a person changes theirs a few times at most.
+    rateSetinfo: int(env, 'TIVOQ_RATE_SETINFO', 20, 0, 1_000_000),
+    rateSetinfoAccount: int(env, 'TIVOQ_RATE_SETINFO_ACCOUNT', 10, 0, 1_000_000),
     floodGuard: (env.TIVOQ_FLOOD_GUARD ?? '').trim() === '' || flag(env, 'TIVOQ_FLOOD_GUARD'),
   };
   // The whole request cannot take less time than its headers.

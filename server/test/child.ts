@@ -19,6 +19,8 @@ export const UNLIMITED_RATES: Record<string, string> = {
   TIVOQ_RATE_LOGIN: '0',
   TIVOQ_RATE_GENERATE: '0',
   TIVOQ_RATE_EXPAND: '0',
+  TIVOQ_RATE_SETINFO: '0',
+  TIVOQ_RATE_SETINFO_ACCOUNT: '0',
 };
 
 export type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };

@@ -43,7 +43,7 @@ export async function startTestService(
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tivoq-svc-'));
   // Suites send many requests from one address: the per-client rate limits and the flood guard
   // stay out of their way unless a suite sets them (they have tests of their own).
-  const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0, floodGuard: false };
+  const unlimited = { rateRegister: 0, rateLogin: 0, rateGenerate: 0, rateExpand: 0, rateSetinfo: 0, rateSetinfoAccount: 0, floodGuard: false };
   // On the PostgreSQL pass each data folder gets a database of its own, as it gets its own SQLite file.
   const databaseUrl = await databaseForDataDir(dataDir);
   const env = databaseUrl ? { TIVOQ_DATABASE_URL: databaseUrl } : {};

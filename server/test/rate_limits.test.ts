@@ -31,6 +31,7 @@ const paths: [string, keyof Settings, string, () => unknown][] = [
   ['a code', 'rateGenerate', '/qrcustom.html', () => ({ qrdata: `rate ${++n}`, qrsize: 100, color_index: 0, xt_index: 0 })],
   ['a template picture', 'rateGenerate', '/template/generator.html', () => ({ access_token: 'x', template_id: 1, qrdata: 'rate' })],
   ['a link check', 'rateExpand', '/url/expand.html', () => ({ url: '' })],
+  ['a profile change', 'rateSetinfo', '/user/setinfo.html', () => ({ access_token: 'x', realname: '', tel: '' })],
 ];
 
 describe('rate limits per client address', () => {

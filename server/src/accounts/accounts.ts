@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { isUniqueViolation, userRepository as users, type Db, type UserRow } from '../db/index.ts';
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
+import { RATE_MSG } from '../rate_limits.ts';
 import { Busy, BUSY_MSG } from '../work_gate.ts';
 import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
 import type { PasswordHasher, Priority } from './hash_pool.ts';
@@ -38,6 +39,11 @@ export interface AccountOptions {
   /** Runs a write that signing in needs, with the room kept for it when the disk is full. */
   spaceWrite: <T>(run: () => Promise<T>) => Promise<T>;
   passwords: PasswordHasher;
+  /**
+   * Counts one profile change of the account; true when it is past the account's limit. The
+   * limit per client address is the rate limiter's; this one holds for a token used from many.
+   */
+  changeOverLimit: (userId: number) => Promise<boolean>;
 }
 
 export const WECHAT_STATE = 'tivoq_auth_login';
@@ -196,7 +202,10 @@ export class Accounts {
     if (!pair) return envelope(2, MSG.loginLapsed);
     const refused = profileError(change);
     if (refused) return fail(refused);
-    const hash = change.password !== '' ? await this.opts.passwords.hash(change.password) : null;
+    if (await this.opts.changeOverLimit(pair.user_id)) return fail(RATE_MSG);
+    // A new password's hash waits behind the logins: changing it again and again from one
+    // account must not keep other users from signing in.
+    const hash = change.password !== '' ? await this.opts.passwords.hash(change.password, 'later') : null;
     const now = this.opts.now();
     // Read back inside the transaction: the row is locked from the update on, so the answer
     // shows this change, not one that another instance made just after it.

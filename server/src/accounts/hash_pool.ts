@@ -19,6 +19,8 @@ export type PasswordHasher = {
   burn(password: string, priority?: Priority): Promise<void>;
   /** Whether a new task of that priority would be refused now. */
   full(priority?: Priority): boolean;
+  /** Tasks hashing or waiting now. */
+  readonly waiting: number;
   close(): Promise<void>;
 };
 
@@ -68,6 +70,9 @@ export function createHashPool(threads: number, queue: number): PasswordHasher {
     hash: async (password, priority) => String(await run({ op: 'hash', password }, priority)),
     verify,
     full,
+    get waiting() {
+      return running + queued();
+    },
     async burn(password, priority) {
       dummy ??= run({ op: 'hash', password: NOBODY }).then(String);
       dummy.catch(() => (dummy = null));

@@ -1,5 +1,6 @@
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
+import { counterRepository as counters } from '../db/index.ts';
 import { Accounts, type UserRow } from './accounts.ts';
 import { migrateEmailKeys } from './canonical.ts';
 import { verifierFromSettings, type WechatVerifier } from './wechat.ts';
@@ -41,6 +42,20 @@ function stateFor(ctx: ServiceContext): AccountsState {
     log: (line) => ctx.log(line),
     spaceWrite: (run) => ctx.space.writeAsync(run),
     passwords: ctx.passwords,
+    changeOverLimit: async (userId) => {
+      const max = settings.rateSetinfoAccount;
+      if (max <= 0) return false;
+      const windowMs = settings.rateWindow * 1000;
+      // Counted in the database beside the per-address counts, so instances add up; a count
+      // that cannot be written lets the change through, as those do.
+      try {
+        const row = await ctx.space.writeAsync(() => counters.hit(ctx.relaxedDb, `setinfo-account|${userId}`, Date.now(), windowMs));
+        return Number(row.count) > max;
+      } catch (e) {
+        ctx.log(`setinfo: the account's count could not be written: ${e instanceof Error ? e.message : String(e)}`);
+        return false;
+      }
+    },
   });
   const state = { accounts, seams };
   states.set(ctx, state);
