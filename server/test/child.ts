@@ -43,6 +43,12 @@ export function signedHeaders(time: number = nowSeconds(), prefix = SIGN_PREFIX)
   };
 }
 
+function statusBytes(pid: number, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no ${field} line`);
+  return Number(m[1]) * 1024;
+}
+
 export type ChildService = {
   base: string;
   pid: number;
@@ -52,6 +58,8 @@ export type ChildService = {
   alive(): boolean;
   /** Resident memory in bytes, from /proc. */
   rss(): number;
+  /** The most resident memory the process has held so far, in bytes (VmHWM). */
+  peakRss(): number;
   send(opts: SendOptions): Promise<Raw>;
   /** Signed JSON POST; the answer's body parsed (undefined when it is not JSON). */
   post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> | undefined }>;
@@ -138,11 +146,8 @@ export async function startChildService(opts: { dataDir: string; webDir?: string
     dataDir: opts.dataDir,
     output: () => out,
     alive: () => exit === undefined,
-    rss() {
-      const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (!m) throw new Error('no VmRSS line');
-      return Number(m[1]) * 1024;
-    },
+    rss: () => statusBytes(child.pid!, 'VmRSS'),
+    peakRss: () => statusBytes(child.pid!, 'VmHWM'),
     send,
     async post(path, body) {
       const r = await send({ path, headers: signedHeaders(), body: JSON.stringify(body) });

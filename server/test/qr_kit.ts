@@ -1,6 +1,7 @@
 // Shared pieces of the logo, SVG and batch tests: logos made with sharp, a signed POST that
 // keeps a binary answer, an account to hold a token.
 import assert from 'node:assert/strict';
+import { crc32, deflateSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
@@ -60,3 +61,30 @@ export function pixelAt(p: { width: number; data: Buffer }, x: number, y: number
 }
 
 export const near = (a: Rgb, b: Rgb, tol: number) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** The chunks of a PNG in order, as type:length. */
+export function pngChunkList(png: Buffer): string[] {
+  const out: string[] = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    out.push(`${png.toString('latin1', at + 4, at + 8)}:${length}`);
+    at += 12 + length;
+  }
+  return out;
+}
+
+/** The PNG with a chunk of the given type and data put in just after its header chunk (CRC right). */
+export function withChunk(png: Buffer, type: string, data: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  // Signature (8) and IHDR (12 + 13).
+  return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
+}
+
+/** A compressed text chunk's data: keyword, separator, method 0, then the deflated text. */
+export function zTxt(keyword: string, textBytes: number): Buffer {
+  return Buffer.concat([Buffer.from(`${keyword}\0\0`, 'latin1'), deflateSync(Buffer.alloc(textBytes, 'a'), { level: 9 })]);
+}

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { LOGO_MSG } from '../src/qr/logo.ts';
 import { decodeImageFile, initDecoder } from '../src/qr/verify.ts';
 import { startTestService, type TestService } from './helper.ts';
-import { makeLogo, near, pixelAt, pixels, type Rgb } from './qr_kit.ts';
+import { makeLogo, near, pixelAt, pixels, pngChunkList, withChunk, zTxt, type Rgb } from './qr_kit.ts';
 
 let svc: TestService;
 
@@ -123,6 +123,22 @@ describe('a code with a logo', () => {
     assert.ok(Number(m[2]) > 2 * Number(m[1]), `logo drawn ${m[1]} × ${m[2]}`);
   });
 
+  it('keeps only the pixels of a logo: its text and other chunks within the budget are dropped', async () => {
+    const png = withChunk(withChunk(await makeLogo(64, 64, BLUE), 'zTXt', zTxt('Comment', 2000)), 'tEXt', Buffer.from('Author\0somebody', 'latin1'));
+    const jpeg = await sharp(await makeLogo(64, 64, BLUE, 'jpeg')).withMetadata({ exif: { IFD0: { Copyright: 'somebody' } } }).jpeg().toBuffer();
+    for (const logo of [png, jpeg]) {
+      const r = await ask({ logo: b64(logo), qrsize: 400 });
+      assert.equal(r.json.status, 1, String(r.json.msg));
+      const svg = await (await fetch((r.json.data as string).replace(/\.png$/, '.svg'))).text();
+      const m = /xlink:href="data:image\/png;base64,([^"]+)"/.exec(svg);
+      assert.ok(m, 'the SVG has no PNG logo');
+      const kept = Buffer.from(m[1], 'base64');
+      // Pixels, and the 9 bytes of their density that the encoder always writes.
+      assert.deepEqual(pngChunkList(kept).map((c) => c.split(':')[0]).filter((t) => t !== 'IDAT' && t !== 'pHYs'), ['IHDR', 'IEND']);
+      assert.deepEqual([(await sharp(kept).metadata()).width, (await sharp(kept).metadata()).height], [64, 64]);
+    }
+  });
+
   it('an evicted logo code is drawn again from its recipe, logo included', async (t) => {
     const logo = b64(await makeLogo(90, 90, BLUE));
     const r = await ask({ qrdata: '图标码会回来', logo });
@@ -163,6 +179,14 @@ describe('a logo that cannot be used', () => {
     ['a GIF', async () => b64(await sharp(await makeLogo(32, 32, BLUE)).gif().toBuffer())],
     ['a WebP', async () => b64(await sharp(await makeLogo(32, 32, BLUE)).webp().toBuffer())],
     ['an SVG', async () => b64(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'))],
+    // 40 MB of text in 40 KB as sent: every decoder would inflate it again.
+    ['a PNG with 40 MB of text in a compressed text chunk', async () => b64(withChunk(await makeLogo(64, 64, BLUE), 'zTXt', zTxt('Comment', 40 * 2 ** 20)))],
+    ['a PNG with 9 KiB of plain text', async () => b64(withChunk(await makeLogo(64, 64, BLUE), 'tEXt', Buffer.from(`Comment\0${'a'.repeat(9 * 1024)}`, 'latin1')))],
+    ['a PNG with a chunk longer than the file', async () => {
+      const png = withChunk(await makeLogo(64, 64, BLUE), 'tEXt', Buffer.from('Comment\0short', 'latin1'));
+      png.writeUInt32BE(0x10000, 33);
+      return b64(png);
+    }],
     ['a number', async () => 12345],
     ['an object', async () => ({ png: 'x' })],
   ];

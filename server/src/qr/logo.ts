@@ -1,6 +1,6 @@
-// A picture in the middle of a code: read and checked once per request, drawn on a white pad
-// that clears the modules under it. Error correction H carries the modules the pad hides; the
-// read-back check still decides whether the code is handed out.
+// A picture in the middle of a code: read, checked and drawn again as bare pixels once per
+// request, drawn on a white pad that clears the modules under it. Error correction H carries
+// the modules the pad hides; the read-back check still decides whether the code is handed out.
 import { createHash } from 'node:crypto';
 
 import type { Metadata } from 'sharp';
@@ -25,10 +25,43 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export type Logo = { base64: string; width: number; height: number; mime: 'image/png' | 'image/jpeg' };
 
+/** Bytes of ancillary PNG chunks (text, profiles, times...) a logo may carry, headers included. */
+export const MAX_ANCILLARY_BYTES = 8 * 1024;
+/** Largest logo kept once drawn again as bare pixels: it travels in every recipe and SVG. */
+export const MAX_LOGO_BYTES = 96 * 1024;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Whether the bytes are a PNG whose ancillary chunks stay within the budget, read from the
+ * chunk list alone, before any decoder sees them: a compressed text chunk of 50 KB holds 40 MB
+ * of text, which a decoder inflates on every read. Bytes that are not a PNG pass (the decoder
+ * judges them); a chunk list that runs past the end does not.
+ */
+export function pngChunksFit(bytes: Buffer, maxAncillary = MAX_ANCILLARY_BYTES): boolean {
+  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return true;
+  let ancillary = 0;
+  for (let at = 8; at < bytes.length; ) {
+    if (at + 12 > bytes.length) return false;
+    const length = bytes.readUInt32BE(at);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) return false;
+    // Bit 5 of the type's first letter: a lower-case letter marks a chunk a reader may skip.
+    if ((bytes[at + 4] & 0x20) !== 0) {
+      ancillary += 12 + length;
+      if (ancillary > maxAncillary) return false;
+    }
+    if (bytes.toString('latin1', at + 4, at + 8) === 'IEND') return true;
+    at = end;
+  }
+  return false;
+}
+
 /**
  * The request's `logo` field as a checked picture: null when there is none, a refusal text
- * when it is not a PNG or JPEG of at most 256 px. A JPEG whose EXIF turns it is stored
- * upright as PNG, so every renderer of it (PNG, SVG viewers) shows it the same way up.
+ * when it is not a PNG or JPEG of at most 256 px. Every logo is drawn again once here as a
+ * bare PNG (pixels only: no text, profile or EXIF chunk), upright when its EXIF turns it, so
+ * that the renderers and the recipes after this door only ever see those pixels.
  */
 export async function readLogo(field: unknown): Promise<Logo | null | string> {
   if (field === undefined || field === null || field === '') return null;
@@ -36,10 +69,12 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   const text = field.replace(/\s+/g, '');
   if (text.length % 4 !== 0 || !BASE64.test(text)) return LOGO_MSG.unreadable;
   const bytes = Buffer.from(text, 'base64');
+  if (!pngChunksFit(bytes)) return LOGO_MSG.unreadable;
   const sharp = await loadSharp();
+  const limits = { limitInputPixels: MAX_LOGO_SIDE * MAX_LOGO_SIDE };
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: MAX_LOGO_SIDE * MAX_LOGO_SIDE }).metadata();
+    meta = await sharp(bytes, limits).metadata();
   } catch {
     return LOGO_MSG.unreadable;
   }
@@ -47,21 +82,15 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
   if (w < 1 || h < 1 || w > MAX_LOGO_SIDE || h > MAX_LOGO_SIDE) return LOGO_MSG.unreadable;
-  const turned = meta.orientation !== undefined && meta.orientation > 1;
-  // The header alone can be sound over broken pixel data: decode it all once here.
-  let upright: Buffer | null = null;
+  // The header alone can be sound over broken pixel data: decoding it all here finds that too.
+  let bare: { data: Buffer; info: { width: number; height: number } };
   try {
-    const pipeline = sharp(bytes).rotate();
-    if (turned) upright = await pipeline.png().toBuffer();
-    else await pipeline.raw().toBuffer();
+    bare = await sharp(bytes, limits).rotate().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer({ resolveWithObject: true });
   } catch {
     return LOGO_MSG.unreadable;
   }
-  if (upright) {
-    const swap = meta.orientation! >= 5;
-    return { base64: upright.toString('base64'), width: swap ? h : w, height: swap ? w : h, mime: 'image/png' };
-  }
-  return { base64: text, width: w, height: h, mime: meta.format === 'png' ? 'image/png' : 'image/jpeg' };
+  if (bare.data.length > MAX_LOGO_BYTES) return LOGO_MSG.unreadable;
+  return { base64: bare.data.toString('base64'), width: bare.info.width, height: bare.info.height, mime: 'image/png' };
 }
 
 /** Where pad and logo sit, in pixels of the code's picture. */
