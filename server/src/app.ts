@@ -18,7 +18,7 @@ import { registerRateLimits } from './rate_limits.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
-import { BUSY_MSG } from './work_gate.ts';
+import { BUSY_MSG, ClientShare } from './work_gate.ts';
 import type { Settings } from './settings.ts';
 import { EXPAND_PATH, registerUrlRoutes } from './urls/routes.ts';
 
@@ -131,6 +131,9 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     notFound: (reply) => sendEnvelope(reply, 404, fail(MSG.notFound)),
     busy: (reply) => sendEnvelope(reply.header('retry-after', '1'), 503, fail(BUSY_MSG)),
     log: (line) => ctx.log(line),
+    // One client looping on pictures that must be drawn takes a quarter of the render places
+    // at most; the rest of its requests wait in its own line.
+    draws: new ClientShare('image draws', Math.max(1, Math.floor(settings.rendersInFlight / 4)), 16),
     // A code's address with .svg in place of .png: the same code as a vector file.
     derived: { svg: { type: 'image/svg+xml', make: (name) => qr.svg(name) } },
   });

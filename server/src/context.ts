@@ -98,7 +98,7 @@ async function openData(settings: Settings, space: SpaceReserve): Promise<{ stor
     const imagesDir = join(dir, 'images');
     const images = await step('open the images folder', imagesDir, () =>
       pg
-        ? new ImageStore(imagesDir, settings, Number.POSITIVE_INFINITY, () => true, storage.db)
+        ? new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => true, storage.db)
         : new ImageStore(imagesDir, settings, settings.imageCacheBytes, () => space.roomForPictures),
     );
     // A recipe lost in a power cut costs nothing: only images with a recipe are ever evicted.

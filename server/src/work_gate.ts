@@ -93,3 +93,43 @@ export class RecentUse {
     return h.n > this.busyAfter ? 'later' : 'first';
   }
 }
+
+/**
+ * Work of one client at a time, per client: at most `each` tasks of a client run at once and
+ * `waiting` more of it wait in that client's own line; more are refused as busy. So a client
+ * asking for the same kind of work on many connections takes `each` places of the gate behind
+ * it, never all of them.
+ */
+export class ClientShare {
+  private readonly clients = new Map<string, { running: number; line: (() => void)[] }>();
+
+  constructor(
+    private readonly name: string,
+    private readonly each: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Clients with work running or waiting now. */
+  get size(): number {
+    return this.clients.size;
+  }
+
+  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    let c = this.clients.get(client);
+    if (!c) this.clients.set(client, (c = { running: 0, line: [] }));
+    if (c.running >= this.each) {
+      if (c.line.length >= this.waiting) throw busy(this.name);
+      const mine = c;
+      await new Promise<void>((go) => mine.line.push(go));
+    } else {
+      c.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = c.line.shift();
+      if (next) next();
+      else if (--c.running === 0) this.clients.delete(client);
+    }
+  }
+}

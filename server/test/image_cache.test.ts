@@ -1,5 +1,6 @@
-// The images folder as a bounded cache: least recently used codes go beyond the cap and are
-// drawn again when their address is asked for; a full disk (a real small tmpfs) refuses new
+// The images folder (on PostgreSQL the images in the database) as a bounded cache: least
+// recently used codes go beyond the cap and are drawn again when their address is asked for,
+// SVGs made from them are kept under the same cap; a full disk (a real small tmpfs) refuses new
 // codes cleanly, leaves no temporary file, keeps reads and logins working, and recovers.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
+import { imageRepository } from '../src/db/index.ts';
 import { STORAGE_FULL_MSG } from '../src/images/store.ts';
 import { decodeImageFile } from '../src/qr/verify.ts';
 import { startTestService, type TestService } from './helper.ts';
@@ -24,15 +28,26 @@ function folderBytes(dir: string): number {
     .reduce((n, f) => n + statSync(join(dir, f)).size, 0);
 }
 
-describe('bounded image cache', { skip: filesOnly }, () => {
+describe('bounded image cache', () => {
   const CAP = 96 * 1024;
   let svc: TestService;
   let images: string;
+  const pg = configuredPostgres();
   before(async () => {
     svc = await startTestService({ imageCacheBytes: CAP });
     images = join(svc.dataDir, 'images');
+    // Each read marks its image used: the order below is exact.
+    svc.app.ctx.images.touchEveryMs = 0;
   });
   after(() => svc.close());
+
+  // What the store holds, as the folder or the database has it.
+  const storedBytes = async (): Promise<number> => {
+    if (!pg) return folderBytes(images);
+    const r = await sql<{ n: string | null }>`SELECT SUM(octet_length(bytes)) AS n FROM image_bytes`.execute(svc.app.ctx.db);
+    return Number(r.rows[0].n ?? 0);
+  };
+  const stored = async (name: string): Promise<boolean> => (pg ? imageRepository.hasBytes(svc.app.ctx.db, name) : existsSync(join(images, name)));
 
   const gen = async (qrdata: string): Promise<string> => {
     const a = await svc.post('/qrcustom.html', { qrdata, qrsize: 600, color_index: 1, xt_index: 2 });
@@ -42,15 +57,16 @@ describe('bounded image cache', { skip: filesOnly }, () => {
 
   it('stays under its cap, evicts the least recently used, and draws an evicted code again', async () => {
     const made: [string, string][] = [];
-    for (let i = 0; made.length < 4 || existsSync(join(images, nameOf(made[0][1]))); i++) {
+    for (let i = 0; made.length < 4 || (await stored(nameOf(made[0][1]))); i++) {
       assert.ok(i < 200, 'the cache never evicted');
       const text = `https://tivoq.example/cache/${i}/${'x'.repeat(i % 7)}`;
       made.push([text, await gen(text)]);
       // The second code is used again and again, so it is never the least recently used.
       if (made.length > 1) assert.equal((await fetch(made[1][1])).status, 200);
-      assert.ok(folderBytes(images) <= CAP, `folder ${folderBytes(images)} bytes over the cap`);
+      const bytes = await storedBytes();
+      assert.ok(bytes <= CAP, `${bytes} bytes stored, over the cap`);
     }
-    assert.ok(existsSync(join(images, nameOf(made[1][1]))), 'a recently used code was evicted');
+    assert.ok(await stored(nameOf(made[1][1])), 'a recently used code was evicted');
 
     // The evicted address still works: drawn again from its parameters, the same code.
     const [text, url] = made[0];
@@ -58,8 +74,22 @@ describe('bounded image cache', { skip: filesOnly }, () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.deepEqual(await decodeImageFile(new Uint8Array(await res.arrayBuffer())), [text]);
-    assert.ok(existsSync(join(images, nameOf(url))), 'stored again');
-    assert.ok(folderBytes(images) <= CAP);
+    assert.ok(await stored(nameOf(url)), 'stored again');
+    assert.ok((await storedBytes()) <= CAP);
+  });
+
+  it('keeps SVGs under the same cap, evicted before a code that is used', async () => {
+    const used = await gen('https://tivoq.example/cache/kept');
+    for (let i = 0; i < 6; i++) {
+      const url = (await gen(`https://tivoq.example/cache/svg/${i}`)).replace(/\.png$/, '.svg');
+      const res = await fetch(url);
+      assert.equal(res.status, 200);
+      await res.arrayBuffer();
+      assert.equal((await fetch(used)).status, 200);
+      const bytes = await storedBytes();
+      assert.ok(bytes <= CAP, `${bytes} bytes stored, over the cap`);
+    }
+    assert.ok(await stored(nameOf(used)), 'a code in use was evicted');
   });
 
   it('answers an unknown name with a 404, drawing nothing', async () => {

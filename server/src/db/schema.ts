@@ -1,5 +1,5 @@
 // The tables as the query layer sees them. Times are whole seconds since 1970 except
-// rate_hits.reset_at (milliseconds).
+// rate_hits.reset_at and image_bytes.used_at (milliseconds).
 import type { Generated } from 'kysely';
 
 export interface UsersTable {
@@ -64,6 +64,15 @@ export interface ImageRecipesTable {
 export interface ImageBytesTable {
   name: string;
   bytes: Uint8Array;
+  size: number;
+  /** Milliseconds since 1970. */
+  used_at: number;
+}
+
+/** One row (id 1): the bytes image_bytes holds in all. */
+export interface ImageBytesTotalTable {
+  id: number;
+  bytes: number;
 }
 
 export interface RateHitsTable {
@@ -87,6 +96,7 @@ export interface Schema {
   template_art: TemplateArtTable;
   image_recipes: ImageRecipesTable;
   image_bytes: ImageBytesTable;
+  image_bytes_total: ImageBytesTotalTable;
   rate_hits: RateHitsTable;
   url_expand_hits: UrlExpandHitsTable;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Busy } from '../work_gate.ts';
+import { Busy, type ClientShare } from '../work_gate.ts';
 import { IMAGE_NAME, IMAGES_PATH, type ImageStore } from './store.ts';
 
 const YEAR = 365 * 24 * 3600;
@@ -25,8 +25,15 @@ export type ImageRouteOptions = {
   notFound: (reply: FastifyReply) => FastifyReply;
   busy: (reply: FastifyReply) => FastifyReply;
   log: (line: string) => void;
-  /** Pictures made from a stored one on request, by extension (bytes, or null for none). */
+  /**
+   * Pictures made from a stored one on request, by extension (bytes, or null for none). What
+   * `make` gives is kept in the store (`putDerived`) and served from there afterwards.
+   */
   derived?: Record<string, { type: string; make: (name: string) => Promise<Uint8Array | null> }>;
+  /** Each client's share of the drawing that image requests cause (made or drawn again). */
+  draws: ClientShare;
+  /** The client a request counts for. */
+  clientOf?: (req: FastifyRequest) => string;
 };
 
 // An SVG opened on its own is a page of our origin: nothing in it may run or load.
@@ -55,6 +62,8 @@ export async function openStored(store: ImageStore, name: string): Promise<{ fh:
 }
 
 export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, opts: ImageRouteOptions): void {
+  for (const ext of Object.keys(opts.derived ?? {})) store.derive(ext);
+  const clientOf = opts.clientOf ?? ((req: FastifyRequest) => req.ip);
   fastify.route({
     method: ['GET', 'HEAD'],
     url: `${IMAGES_PATH}:name`,
@@ -65,23 +74,32 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
       const derived = Object.hasOwn(opts.derived ?? {}, ext) ? opts.derived![ext] : undefined;
       if (!IMAGE_NAME.test(name) || (!(ext in TYPES) && !derived)) return opts.notFound(reply);
       if (derived) {
-        let made: Uint8Array | null;
-        try {
-          made = await derived.make(name);
-        } catch (e) {
-          if (e instanceof Busy) return opts.busy(reply);
-          opts.log(`image ${name} could not be made: ${e instanceof Error ? e.message : String(e)}`);
-          made = null;
+        // Made once, then kept like the images themselves.
+        const file = store.inDatabase ? null : await openStored(store, name);
+        let made: Uint8Array | null = file ? null : (store.inMemory(name) ?? (await store.stored(name)));
+        if (!file && !made) {
+          try {
+            made = await opts.draws.run(clientOf(req), () => derived.make(name));
+          } catch (e) {
+            if (e instanceof Busy) return opts.busy(reply);
+            opts.log(`image ${name} could not be made: ${e instanceof Error ? e.message : String(e)}`);
+            made = null;
+          }
         }
-        if (!made) return opts.notFound(reply);
+        if (!file && !made) return opts.notFound(reply);
+        store.touch(name);
         reply
           .header('content-type', derived.type)
-          .header('content-length', String(made.byteLength))
+          .header('content-length', String(file ? file.size : made!.byteLength))
           .header('cache-control', `public, max-age=${YEAR}, immutable`)
           .header('cross-origin-resource-policy', 'cross-origin')
           .header('content-security-policy', SVG_POLICY)
           .header('x-content-type-options', 'nosniff');
-        return reply.send(req.method === 'HEAD' ? undefined : Buffer.from(made.buffer, made.byteOffset, made.byteLength));
+        if (req.method === 'HEAD') {
+          await file?.fh.close();
+          return reply.send();
+        }
+        return reply.send(file ? file.fh.createReadStream() : Buffer.from(made!.buffer, made!.byteOffset, made!.byteLength));
       }
       let file = store.inDatabase ? null : await openStored(store, name);
       let bytes: Uint8Array | null = null;
@@ -89,7 +107,7 @@ export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, 
       if (!file && !bytes) {
         // Evicted from the cache (or never written, the disk being full): drawn again.
         try {
-          bytes = await store.remake(name);
+          bytes = await opts.draws.run(clientOf(req), () => store.remake(name));
         } catch (e) {
           // Drawing again waits its turn with the other renders; a full queue asks to come back.
           if (e instanceof Busy) return opts.busy(reply);

@@ -50,7 +50,13 @@ const KNOWN_KEPT = 100_000;
  * again from the recipe when their address is asked for.
  *
  * With `bytesIn` (PostgreSQL) the bytes live in the database instead of a folder, so every
- * instance on that database serves every image; nothing is evicted.
+ * instance on that database serves every image. The cap then holds for the database as a
+ * whole: every instance adds what it stores to one shared total and removes the least
+ * recently used images past it.
+ *
+ * Pictures made from a stored one (a code's SVG, under the PNG's name with its own extension)
+ * are kept the same way under the cap, and evicted freely: they are made again from the
+ * stored one's recipe.
  */
 export class ImageStore {
   /** Files by name, least recently used first, with their sizes. */
@@ -64,6 +70,12 @@ export class ImageStore {
   private readonly known = new Set<string>();
   /** Writes in flight by name, so the same picture asked twice at once is written once. */
   private readonly writing = new Map<string, Promise<void>>();
+  /** Extensions of pictures made from another stored one. */
+  private readonly derivedExts = new Set<string>();
+  /** When this instance last marked each image used in the database. */
+  private readonly touchedAt = new Map<string, number>();
+  /** A read marks its image used in the database at most this often (a write per read otherwise). */
+  touchEveryMs = 1000;
 
   constructor(
     readonly dir: string,
@@ -109,6 +121,15 @@ export class ImageStore {
   /** Whether the bytes live in the database rather than in files. */
   get inDatabase(): boolean {
     return this.bytesIn !== null;
+  }
+
+  /** Pictures with this extension are made from another stored one: always evictable. */
+  derive(ext: string): void {
+    this.derivedExts.add(ext);
+  }
+
+  private isDerived(name: string): boolean {
+    return this.derivedExts.has(name.slice(name.lastIndexOf('.') + 1));
   }
 
   /** How images of a kind are drawn again from their recipe. */
@@ -167,7 +188,7 @@ export class ImageStore {
     try {
       for (const [name, size] of [...this.files]) {
         if (this.total <= this.capBytes) break;
-        if (name === keep || this.files.get(name) !== size || !(await this.recipeOf(name))) continue;
+        if (name === keep || this.files.get(name) !== size || !(this.isDerived(name) || (await this.recipeOf(name)))) continue;
         try {
           await rm(join(this.dir, name), { force: true });
         } catch {
@@ -175,6 +196,32 @@ export class ImageStore {
         }
         this.files.delete(name);
         this.total -= size;
+      }
+    } finally {
+      this.evicting = false;
+    }
+  }
+
+  // Stores bytes in the database and keeps the shared total under the cap.
+  private async saveInDatabase(db: Db, name: string, bytes: Uint8Array): Promise<void> {
+    const total = await imageRepository.saveBytes(db, name, bytes, Date.now());
+    this.remember(name);
+    if (total !== null && total > this.capBytes) await this.evictInDatabase(db, name, total);
+  }
+
+  private async evictInDatabase(db: Db, keep: string, total: number): Promise<void> {
+    if (this.evicting) return;
+    this.evicting = true;
+    try {
+      const derived = [...this.derivedExts];
+      while (total > this.capBytes) {
+        const names = await imageRepository.leastUsed(db, derived, keep, 32);
+        if (names.length === 0) break;
+        total = await imageRepository.removeBytes(db, names);
+        for (const n of names) {
+          this.known.delete(n);
+          this.touchedAt.delete(n);
+        }
       }
     } finally {
       this.evicting = false;
@@ -194,9 +241,8 @@ export class ImageStore {
       if (this.bytesIn) {
         if (this.known.has(name)) return this.url(name);
         if (recipe) await this.saveRecipe(name, recipe);
-        await imageRepository.saveBytes(this.bytesIn, name, bytes);
+        await this.saveInDatabase(this.bytesIn, name, bytes);
         if (this.spill.delete(name)) this.spillTotal -= bytes.byteLength;
-        this.remember(name);
         return this.url(name);
       }
       if (this.files.has(name) && existsSync(join(this.dir, name))) {
@@ -335,8 +381,7 @@ export class ImageStore {
     // Stored under the address handed out, even if a newer drawing differs by a byte.
     try {
       if (this.bytesIn) {
-        await imageRepository.saveBytes(this.bytesIn, name, bytes);
-        this.remember(name);
+        await this.saveInDatabase(this.bytesIn, name, bytes);
       } else {
         if (!this.room()) throw new StorageFull('the disk is full');
         await this.write(name, bytes);
@@ -347,6 +392,25 @@ export class ImageStore {
       this.keepInMemory(name, bytes);
     }
     return bytes;
+  }
+
+  /**
+   * Keeps a picture made from a stored one under its own name (`derive` its extension first).
+   * A full disk keeps it in memory for a while instead; it can always be made again.
+   */
+  async putDerived(name: string, bytes: Uint8Array): Promise<void> {
+    if (!IMAGE_NAME.test(name) || !this.isDerived(name)) throw new Error(`bad derived image name ${name}`);
+    try {
+      if (this.bytesIn) await this.saveInDatabase(this.bytesIn, name, bytes);
+      else {
+        if (!this.room()) throw new StorageFull('the disk is full');
+        await this.write(name, bytes);
+        await this.evict(name);
+      }
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      this.keepInMemory(name, bytes);
+    }
   }
 
   /** Whether a stored image of that name exists (names come from put). */
@@ -364,7 +428,21 @@ export class ImageStore {
     if (!IMAGE_NAME.test(name)) return null;
     const held = this.spill.get(name);
     if (held) return held;
-    return this.bytesIn ? imageRepository.bytes(this.bytesIn, name) : null;
+    if (!this.bytesIn) return null;
+    const bytes = await imageRepository.bytes(this.bytesIn, name);
+    if (bytes) await this.touchInDatabase(this.db ?? this.bytesIn, name);
+    return bytes;
+  }
+
+  // A mark that cannot be written only ages the image: the read goes on.
+  private async touchInDatabase(db: Db, name: string): Promise<void> {
+    const now = Date.now();
+    const last = this.touchedAt.get(name);
+    if (last !== undefined && now - last < this.touchEveryMs) return;
+    this.touchedAt.delete(name);
+    this.touchedAt.set(name, now);
+    if (this.touchedAt.size > KNOWN_KEPT) this.touchedAt.delete(this.touchedAt.keys().next().value as string);
+    await imageRepository.touch(db, name, now).catch(() => {});
   }
 
   /** Name of a stored image from its address, or null when the address is not one of ours. */

@@ -175,20 +175,26 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
 
   registerBatchRoute(api, ctx);
 
-  // SVGs are made again on each miss (cheap next to the PNG: no read-back check); the most
-  // asked for stay in memory, the big ones of long contents not.
-  const svgs = new Lru<Uint8Array>(100);
+  // An SVG is made once and kept in the store (as big as a few MB for a long content); asked
+  // for together, it is made once for all of them.
+  const makingSvg = new Map<string, Promise<Uint8Array | null>>();
+  const makeSvg = async (name: string): Promise<Uint8Array | null> => {
+    const recipe = await ctx.images.recipe(name.replace(/\.svg$/, '.png'));
+    if (!recipe || recipe.kind !== 'qr') return null;
+    const out = await ctx.renders.run(() => ctx.qr.svg(recipe.params as QrParams));
+    if (!out.ok) throw new Error(`stored code parameters no longer draw as SVG (${out.reason})`);
+    const bytes = Buffer.from(out.svg, 'utf8');
+    await ctx.images.putDerived(name, bytes);
+    return bytes;
+  };
   return {
-    async svg(name) {
-      const hit = svgs.get(name);
-      if (hit) return hit;
-      const recipe = await ctx.images.recipe(name.replace(/\.svg$/, '.png'));
-      if (!recipe || recipe.kind !== 'qr') return null;
-      const out = await ctx.renders.run(() => ctx.qr.svg(recipe.params as QrParams));
-      if (!out.ok) throw new Error(`stored code parameters no longer draw as SVG (${out.reason})`);
-      const bytes = Buffer.from(out.svg, 'utf8');
-      if (bytes.byteLength <= 256 * 1024) svgs.set(name, bytes);
-      return bytes;
+    svg(name) {
+      let job = makingSvg.get(name);
+      if (!job) {
+        job = makeSvg(name).finally(() => makingSvg.delete(name));
+        makingSvg.set(name, job);
+      }
+      return job;
     },
   };
 }
