@@ -67,11 +67,12 @@ export type ChildService = {
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<number | string | null>;
 };
 
-export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string> }): Promise<ChildService> {
+/** nodeArgs: options for node itself (a bench's --cpu-prof), before the service's script. */
+export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string>; nodeArgs?: string[] }): Promise<ChildService> {
   // On the PostgreSQL pass the database follows the data folder (a restart on the same folder
   // finds its data again), unless the caller names one, as instances sharing a database do.
   const databaseUrl = opts.env?.TIVOQ_DATABASE_URL ?? (await databaseForDataDir(opts.dataDir));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', MAIN], {
     // As the start script runs it.
     env: withIoThreads({
       ...process.env,

@@ -81,7 +81,7 @@ describe('pictures made on request', () => {
 
   it('one client asking for many SVGs at once has one drawn at a time', async () => {
     const svc = await service({ rendersInFlight: 4, renderQueue: 64 });
-    const urls = [];
+    const urls: string[] = [];
     for (let i = 0; i < 6; i++) urls.push(await bigCode(svc, `share-${i}`));
     const seen = countSvgs(svc);
     const agent = new Agent({ keepAlive: true, maxSockets: 60, localAddress: '127.0.2.10' });
@@ -97,7 +97,7 @@ describe('pictures made on request', () => {
 
   it('sixty kept-alive loops on large SVGs from one client leave other users\' new codes served', async () => {
     const svc = await service({ rendersInFlight: 2, renderQueue: 2 });
-    const urls = [];
+    const urls: string[] = [];
     for (let i = 0; i < 4; i++) urls.push(await bigCode(svc, `flood-${i}`));
     const agent = new Agent({ keepAlive: true, maxSockets: 60, localAddress: '127.0.2.1' });
     let stop = false;

@@ -5,9 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { setAccountClock } from '../src/accounts/routes.ts';
+import { loginFailureRepository, type Db } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startTestService, type TestService } from './helper.ts';
+import { configuredPostgres } from './pg_cluster.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -155,6 +159,30 @@ describe('login throttle settings', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A flood of guesses costs a count each; a synced commit each would hold the service's one
+// thread for a disk flush per guess. SQLite's data_version of a connection moves when another
+// connection commits: the synced connection sees the counts arrive, the unsynced one that
+// wrote them does not.
+describe('failed logins counted without a sync each', { skip: configuredPostgres() ? 'one connection pool on PostgreSQL' : false }, () => {
+  it('go through the unsynced connection only', async () => {
+    const svc = await startTestService({ loginLimit: 1000 });
+    try {
+      const version = async (db: Db) => Number(Object.values((await sql.raw<Record<string, unknown>>('PRAGMA data_version').execute(db)).rows[0])[0]);
+      const { db, relaxedDb } = svc.app.ctx;
+      const [synced0, relaxed0] = [await version(db), await version(relaxedDb)];
+      for (let i = 0; i < 20; i++) {
+        const a = await svc.post('/login.html', { email: `guess${i}@example.com`, password: 'wrong-pass' });
+        assert.equal(a.json.msg, WRONG);
+      }
+      assert.equal(await version(relaxedDb), relaxed0, 'the synced connection wrote during the guesses');
+      assert.notEqual(await version(db), synced0, 'the counts were not written');
+      assert.equal((await loginFailureRepository.failuresOf(db, 'guess19@example.com'))?.failures, 1);
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -44,6 +44,12 @@ export interface AccountOptions {
    * limit per client address is the rate limiter's; this one holds for a token used from many.
    */
   changeOverLimit: (userId: number) => Promise<boolean>;
+  /**
+   * Where failed logins are counted: a handle that does not sync each commit. A count lost in a
+   * power cut costs a guesser's few tries; a sync per guess would hold the one main thread
+   * through every flood of them.
+   */
+  countsDb?: Db;
 }
 
 export const WECHAT_STATE = 'tivoq_auth_login';
@@ -79,7 +85,7 @@ export class Accounts {
     private readonly opts: AccountOptions,
   ) {
     this.tokens = new TokenStore(db, opts.now, opts.tokenTtl);
-    this.throttle = new LoginThrottle(db, { now: opts.now, limit: opts.loginLimit, window: opts.loginWindow });
+    this.throttle = new LoginThrottle(opts.countsDb ?? db, { now: opts.now, limit: opts.loginLimit, window: opts.loginWindow });
   }
 
   // The record the app keeps as its signed-in user.

@@ -42,6 +42,7 @@ function stateFor(ctx: ServiceContext): AccountsState {
     log: (line) => ctx.log(line),
     spaceWrite: (run) => ctx.space.writeAsync(run),
     passwords: ctx.passwords,
+    countsDb: ctx.relaxedDb,
     changeOverLimit: async (userId) => {
       const max = settings.rateSetinfoAccount;
       if (max <= 0) return false;
