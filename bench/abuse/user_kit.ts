@@ -8,6 +8,8 @@ import { Agent, request } from 'node:http';
 import { signedHeaders } from '../../server/test/child.ts';
 
 export type Answer = { status: number; body: string };
+/** An answer that says how long its request took itself (a paced call waits before it asks). */
+type Timed = Answer & { ms?: number };
 
 export function send(base: string, agent: Agent, method: string, path: string, body?: unknown, timeoutMs = 60_000): Promise<Answer> {
   const url = new URL(base);
@@ -45,18 +47,21 @@ export function percentile(xs: number[], p: number): number {
 }
 
 /** Times each call of `run`, one after another; the times in ms and what came back. */
-export async function timed(rounds: number, run: (i: number) => Promise<Answer>): Promise<{ times: number[]; answers: Map<string, number> }> {
+export async function timed(rounds: number, run: (i: number) => Promise<Timed>): Promise<{ times: number[]; answers: Map<string, number> }> {
   const times: number[] = [];
   const answers = new Map<string, number>();
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     let what: string;
+    let ms: number | undefined;
     try {
-      what = String(statusOf(await run(i)));
+      const a = await run(i);
+      ms = a.ms;
+      what = String(statusOf(a));
     } catch (e) {
       what = `error ${(e as Error).message}`;
     }
-    times.push(performance.now() - t0);
+    times.push(ms ?? performance.now() - t0);
     answers.set(what, (answers.get(what) ?? 0) + 1);
   }
   return { times, answers };
