@@ -139,6 +139,20 @@ describe('a code with a logo', () => {
     }
   });
 
+  it('takes a 256 px photograph sent as JPEG, kept as a JPEG when its bare pixels would be too many bytes', async () => {
+    // Noise: as lossless pixels several times its JPEG, and over the budget.
+    const noise = Buffer.alloc(256 * 256 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const photo = await sharp(noise, { raw: { width: 256, height: 256, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+    const r = await ask({ logo: b64(photo), qrsize: 600 });
+    assert.equal(r.json.status, 1, String(r.json.msg));
+    const svg = await (await fetch((r.json.data as string).replace(/\.png$/, '.svg'))).text();
+    const m = /xlink:href="data:image\/jpeg;base64,([^"]+)"/.exec(svg);
+    assert.ok(m, 'the SVG has no JPEG logo');
+    const kept = await sharp(Buffer.from(m[1], 'base64')).metadata();
+    assert.deepEqual([kept.width, kept.height, kept.exif, kept.icc], [256, 256, undefined, undefined]);
+  });
+
   it('an evicted logo code is drawn again from its recipe, logo included', async (t) => {
     const logo = b64(await makeLogo(90, 90, BLUE));
     const r = await ask({ qrdata: '图标码会回来', logo });

@@ -60,8 +60,9 @@ export function pngChunksFit(bytes: Buffer, maxAncillary = MAX_ANCILLARY_BYTES):
 /**
  * The request's `logo` field as a checked picture: null when there is none, a refusal text
  * when it is not a PNG or JPEG of at most 256 px. Every logo is drawn again once here as a
- * bare PNG (pixels only: no text, profile or EXIF chunk), upright when its EXIF turns it, so
- * that the renderers and the recipes after this door only ever see those pixels.
+ * bare PNG (pixels only: no text, profile or EXIF chunk; a JPEG where that PNG would pass
+ * the byte budget), upright when its EXIF turns it, so that the renderers and the recipes
+ * after this door only ever see those pixels.
  */
 export async function readLogo(field: unknown): Promise<Logo | null | string> {
   if (field === undefined || field === null || field === '') return null;
@@ -84,13 +85,22 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   if (w < 1 || h < 1 || w > MAX_LOGO_SIDE || h > MAX_LOGO_SIDE) return LOGO_MSG.unreadable;
   // The header alone can be sound over broken pixel data: decoding it all here finds that too.
   let bare: { data: Buffer; info: { width: number; height: number } };
+  let mime: Logo['mime'] = 'image/png';
   try {
-    bare = await sharp(bytes, limits).rotate().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer({ resolveWithObject: true });
+    const pixels = await sharp(bytes, limits).rotate().raw().toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: pixels.info.width, height: pixels.info.height, channels: pixels.info.channels } };
+    bare = await sharp(pixels.data, raw).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer({ resolveWithObject: true });
+    // A photograph as lossless pixels can be several times its JPEG: then a JPEG, on the white
+    // that the pad puts under it anyway.
+    if (bare.data.length > MAX_LOGO_BYTES) {
+      bare = await sharp(pixels.data, raw).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer({ resolveWithObject: true });
+      mime = 'image/jpeg';
+    }
   } catch {
     return LOGO_MSG.unreadable;
   }
   if (bare.data.length > MAX_LOGO_BYTES) return LOGO_MSG.unreadable;
-  return { base64: bare.data.toString('base64'), width: bare.info.width, height: bare.info.height, mime: 'image/png' };
+  return { base64: bare.data.toString('base64'), width: bare.info.width, height: bare.info.height, mime };
 }
 
 /** Where pad and logo sit, in pixels of the code's picture. */
