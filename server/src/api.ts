@@ -102,7 +102,8 @@ export class ApiRouter {
     this.refusals = new RefusalLog((line) => ctx.log(line));
   }
 
-  post(path: string, handler: ApiHandler): void {
+  /** noStore: the answers carry tokens, so no cache on the way may keep them. */
+  post(path: string, handler: ApiHandler, opts: { noStore?: boolean } = {}): void {
     if (!path.startsWith('/') || this.paths.has(path)) throw new Error(`bad or duplicate API path ${path}`);
     this.paths.add(path);
     const { ctx, refusals, addresses } = this;
@@ -122,6 +123,13 @@ export class ApiRouter {
       method: 'POST',
       url: path,
       bodyLimit: BODY_LIMIT,
+      // On every answer of the path, whichever hook sends it.
+      onSend: opts.noStore
+        ? (_req, reply, payload, done) => {
+            reply.header('cache-control', 'no-store');
+            done(null, payload);
+          }
+        : undefined,
       onRequest: async (req, reply) => {
         applyCors(req, reply, ctx.settings);
         const problem = signatureProblem(req, ctx.settings.signPrefix);

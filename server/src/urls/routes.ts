@@ -1,4 +1,5 @@
 import type { ApiRouter } from '../api.ts';
+import { requestClient } from '../clients.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { EXPAND_MSG, ExpandRefusal, expandUrl, type ExpandOptions } from './expand.ts';
@@ -12,7 +13,7 @@ export async function registerUrlRoutes(api: ApiRouter, ctx: ServiceContext, ext
   api.post(EXPAND_PATH, async (body, req) => {
     const url = body.url;
     if (typeof url !== 'string' || !url.trim()) return fail(EXPAND_MSG.noUrl);
-    if (!(await limit.take(req.ip))) {
+    if (!(await limit.take(requestClient(req)))) {
       ctx.log(`${EXPAND_PATH} refused for ${req.ip}: over ${ctx.settings.expandLimit} checks a minute`);
       return fail(EXPAND_MSG.tooFrequent);
     }
