@@ -3,21 +3,14 @@
 // §2.5.4, RFC 7421), so counting each /128 would hand one client 2^64 fresh counts: IPv6
 // clients are counted by their /64. Behind a balancer listed in TIVOQ_TRUSTED_PROXIES the
 // client is the last address in X-Forwarded-For that is not one of those proxies.
-import { isIP } from 'node:net';
-
 import ipaddr from 'ipaddr.js';
 
-type Parsed = ipaddr.IPv4 | ipaddr.IPv6;
+import { parseIp, type Ip as Parsed } from './ip.ts';
 
+// A peer on an IPv6 socket shows an IPv4 client as ::ffff:a.b.c.d: the same client.
 function parse(address: string): Parsed | null {
-  // node's own check first: ipaddr.js also reads "127.1" and "0x7f.0.0.1" as addresses.
-  const bare = address.replace(/%.*$/, '');
-  if (isIP(bare) === 0) return null;
-  try {
-    return ipaddr.process(bare);
-  } catch {
-    return null;
-  }
+  const ip = parseIp(address);
+  return ip?.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress() ? (ip as ipaddr.IPv6).toIPv4Address() : ip;
 }
 
 /** The key of the client at this address: an IPv4 address as it is, an IPv6 address by its /64. */
