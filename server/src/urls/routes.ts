@@ -17,14 +17,27 @@ export async function registerUrlRoutes(api: ApiRouter, ctx: ServiceContext, ext
       ctx.log(`${EXPAND_PATH} refused for ${req.ip}: over ${ctx.settings.expandLimit} checks a minute`);
       return fail(EXPAND_MSG.tooFrequent);
     }
+    // A client that hangs up ends the check: nothing more is fetched on its behalf.
+    const left = new AbortController();
+    const socket = req.raw.socket;
+    const onClose = () => left.abort();
+    if (socket.destroyed) left.abort();
+    else socket.once('close', onClose);
     try {
-      const found = await expandUrl(url, { allowLoopback: ctx.settings.expandAllowLoopback, ...extra });
+      const found = await expandUrl(url, {
+        allowLoopback: ctx.settings.expandAllowLoopback,
+        deadlineMs: ctx.settings.expandDeadlineMs,
+        signal: left.signal,
+        ...extra,
+      });
       return ok(found);
     } catch (e) {
       if (!(e instanceof ExpandRefusal)) throw e;
       // The address itself stays out of the log: it may carry a user's tokens.
       ctx.log(`${EXPAND_PATH} refused: ${e.reason.replace(/https?:\/\/\S+/g, '<address>')}`);
       return fail(e.msg);
+    } finally {
+      socket.off('close', onClose);
     }
   });
 }
