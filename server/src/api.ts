@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { applyCors } from './cors.ts';
 import { envelope, fail, MSG, type Envelope } from './envelope.ts';
 import { describeOrigin, RefusalLog } from './refusals.ts';
+import { Busy, BUSY_MSG } from './work_gate.ts';
 
 /** Largest request body the API reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -147,6 +148,9 @@ export class ApiRouter {
         try {
           env = await handler(req.body, req);
         } catch (e) {
+          // Busy (a full queue, a database that does not answer) is an answer, not a fault:
+          // it is logged where it is found, once a minute, not once per request.
+          if (e instanceof Busy) return sendEnvelope(reply, 200, fail(BUSY_MSG));
           ctx.log(`${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           return sendEnvelope(reply, 500, envelope(0, MSG.server));
         }
@@ -192,6 +196,7 @@ export function errorEnvelope(
   }
   if (code === 404) return { code, env: fail(MSG.notFound) };
   if (code === 403) return { code, env: fail(MSG.denied) };
+  if (thrown instanceof Busy) return { code: 503, env: fail(BUSY_MSG) };
   if (code >= 400 && code < 500) return refuse(code, MSG.badRequest, 'bad-request', `the request was refused (${code})`);
   ctx.log(`${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
   return { code: 500, env: envelope(0, MSG.server) };

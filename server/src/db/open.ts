@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 
+import { DatabaseHealth, guardPool } from './health.ts';
 import type { Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -18,6 +19,8 @@ export type Storage = {
   relaxed: Db;
   /** The SQLite file, or null on PostgreSQL. */
   file: string | null;
+  /** PostgreSQL: whether it answers, and how that was logged; null on SQLite. */
+  health: DatabaseHealth | null;
   close(): Promise<void>;
 };
 
@@ -130,6 +133,7 @@ export function openSqlite(file: string): Storage {
     db,
     relaxed,
     file,
+    health: null,
     async close() {
       await relaxed.destroy();
       await db.destroy();
@@ -144,8 +148,25 @@ const types = {
     oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export async function openPostgres(url: string, poolSize: number): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+export type PostgresLimits = {
+  /** Statement time limit on the server; the client stops waiting a second later. */
+  timeoutMs: number;
+  /** A new connection (or a free one of the pool) within this time, or the database is taken as down. */
+  connectTimeoutMs: number;
+  log: (line: string) => void;
+};
+
+export async function openPostgres(url: string, poolSize: number, limits: PostgresLimits): Promise<Storage> {
+  const timeouts = {
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.timeoutMs,
+    // The server's cancel comes first while it answers at all; this is for when it does not.
+    query_timeout: limits.timeoutMs + 1000,
+    // A transaction left open (its instance frozen or cut off) stops holding its locks.
+    idle_in_transaction_session_timeout: Math.max(10_000, 2 * limits.timeoutMs),
+    keepAlive: true,
+  };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...timeouts });
   // An idle connection that the server drops must not take the service down with it.
   pool.on('error', () => {});
   try {
@@ -155,13 +176,29 @@ export async function openPostgres(url: string, poolSize: number): Promise<Stora
     await pool.end().catch(() => {});
     throw e;
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const health = new DatabaseHealth({
+    log: limits.log,
+    // A connection of its own, so that the probe never waits behind the pool's.
+    probe: async () => {
+      const c = new pg.Client({ connectionString: url, ...timeouts });
+      c.on('error', () => {});
+      try {
+        await c.connect();
+        await c.query('SELECT 1');
+      } finally {
+        c.end().catch(() => {});
+      }
+    },
+  });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardPool(pool, health) }) });
   return {
     engine: 'postgres',
     db,
     relaxed: db,
     file: null,
+    health,
     async close() {
+      health.close();
       await db.destroy();
     },
   };
