@@ -4,7 +4,7 @@
 // than a stack per request, and once the cluster runs again (SIGCONT) the service serves as
 // before without a restart. The cluster is this file's own, so that no other test is frozen.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -12,40 +12,12 @@ import { describe, it } from 'node:test';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { nowSeconds, signFor } from './helper.ts';
-import { configuredPostgres, pgBinDir, startCluster, type Cluster } from './pg_cluster.ts';
+import { clusterProcesses, configuredPostgres, pgBinDir, signalProcesses as signal, startCluster } from './pg_cluster.ts';
 
 const BUSY = '服务器繁忙，请稍后再试';
 // What the test waits for an answer at most: well under the 15 s after which the socket was
 // cut with no answer at all, well over the 1 s limits the service is given here.
 const ANSWER_BOUND_MS = 8000;
-
-/** The postmaster of the cluster and every process it started. */
-function clusterPids(cluster: Cluster): number[] {
-  const master = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // "pid (comm) state ppid ...": comm may hold spaces and parentheses.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === master) children.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return [master, ...children];
-}
-
-function signal(pids: number[], sig: 'SIGSTOP' | 'SIGCONT'): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, sig);
-    } catch {
-      // ended meanwhile
-    }
-  }
-}
 
 type Answer = { status: number; json: Record<string, unknown> };
 
@@ -97,7 +69,7 @@ describe('a frozen PostgreSQL', { skip }, () => {
       assert.equal(reg.json.status, 1, JSON.stringify(reg.json));
       const before = logs.length;
 
-      pids = clusterPids(cluster);
+      pids = clusterProcesses(cluster);
       signal(pids, 'SIGSTOP');
       // Requests that were waiting on the database when it froze, and requests sent after it
       // was found down: all answered, and as busy.
