@@ -7,7 +7,7 @@
 // Goal: every request answered "服务器繁忙，请稍后再试" within a few seconds (the statement or
 // connection limit, 5 s and 3 s by default), later ones at once; a few log lines, not a stack
 // each; served again within a few seconds of SIGCONT.
-// Run: node --import tsx bench/abuse/frozen_db.ts [parallel requests, default 64]
+// Run: node --import tsx bench/abuse/frozen_db.ts [parallel requests, default 64] [requests one after another while frozen, default 60]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { clusterProcesses, signalProcesses, startCluster } from '../../server/te
 
 const PARALLEL = Number(process.argv[2] ?? 64);
 const ROUNDS = 30;
+const LATER = Number(process.argv[3] ?? 60);
 const BUSY = '服务器繁忙，请稍后再试';
 
 const cluster = await startCluster();
@@ -82,7 +83,7 @@ try {
   const frozenAt = performance.now();
   const wave = await Promise.all(Array.from({ length: PARALLEL }, (_, i) => post(...asks[i % asks.length])));
   const later: Outcome[] = [];
-  for (let i = 0; i < ROUNDS; i++) for (const [path, body] of asks) later.push(await post(path, body));
+  for (let i = 0; i < LATER; i++) later.push(await post(...asks[i % asks.length]));
   const logBytes = svc.output().length - logBefore;
   const logLines = svc.output().slice(logBefore).split('\n').filter(Boolean).length;
   const frozenFor = performance.now() - frozenAt;
