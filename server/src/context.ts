@@ -102,7 +102,7 @@ async function openData(settings: Settings, space: SpaceReserve, log: (line: str
       : openSqlite(join(dir, 'tivoq.sqlite')),
   );
   try {
-    await step('bring the schema up to date in', where, () => migrate(storage.db));
+    await step('bring the schema up to date in', where, () => migrate(storage.schemaDb));
     const imagesDir = join(dir, 'images');
     const images = await step('open the images folder', imagesDir, () =>
       pg

@@ -21,6 +21,8 @@ export type Storage = {
   file: string | null;
   /** PostgreSQL: whether it answers, and how that was logged; null on SQLite. */
   health: DatabaseHealth | null;
+  /** For the schema steps at start, which may take longer than a request's statements (db on SQLite). */
+  schemaDb: Db;
   close(): Promise<void>;
 };
 
@@ -134,6 +136,7 @@ export function openSqlite(file: string): Storage {
     relaxed,
     file,
     health: null,
+    schemaDb: db,
     async close() {
       await relaxed.destroy();
       await db.destroy();
@@ -191,14 +194,21 @@ export async function openPostgres(url: string, poolSize: number, limits: Postgr
     },
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardPool(pool, health) }) });
+  // Building an index over a large table, or waiting while another instance brings the schema
+  // up to date, may take longer than any statement of a request: no statement limit there.
+  const schemaPool = new pg.Pool({ connectionString: url, max: 1, types, connectionTimeoutMillis: limits.connectTimeoutMs, keepAlive: true });
+  schemaPool.on('error', () => {});
+  const schemaDb = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: schemaPool }) });
   return {
     engine: 'postgres',
     db,
     relaxed: db,
     file: null,
     health,
+    schemaDb,
     async close() {
       health.close();
+      await schemaDb.destroy();
       await db.destroy();
     },
   };
