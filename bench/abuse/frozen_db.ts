@@ -73,7 +73,8 @@ const asks: [string, unknown][] = [
 try {
   const reg = await post('/reg.html', { ...account, password2: account.password, realname: '', tel: '' });
   if (reg.kind !== 'ok') throw new Error('registration failed');
-  // Unloaded: the same requests one after another with the database up.
+  // Unloaded: the same requests one after another with the database up, after a few to warm up.
+  for (let i = 0; i < 5; i++) for (const [path, body] of asks) await post(path, body);
   const unloaded: number[] = [];
   for (let i = 0; i < ROUNDS; i++) for (const [path, body] of asks) unloaded.push((await post(path, body)).ms);
 
