@@ -2,9 +2,10 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { IMAGES_PATH } from './context.ts';
+import { isLoopbackAddress } from './urls/blocked.ts';
 
 function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return host === 'localhost' || isLoopbackAddress(host);
 }
 
 function isWildcard(host: string): boolean {

@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { applyCors } from './cors.ts';
 import { envelope, fail, MSG, type Envelope } from './envelope.ts';
 import { describeOrigin, RefusalLog } from './refusals.ts';
+import { Busy, BUSY_MSG } from './work_gate.ts';
 
 /** Largest request body the API reads. */
 export const BODY_LIMIT = 64 * 1024;
@@ -102,7 +103,8 @@ export class ApiRouter {
     this.refusals = new RefusalLog((line) => ctx.log(line));
   }
 
-  post(path: string, handler: ApiHandler): void {
+  /** noStore: the answers carry tokens, so no cache on the way may keep them. */
+  post(path: string, handler: ApiHandler, opts: { noStore?: boolean } = {}): void {
     if (!path.startsWith('/') || this.paths.has(path)) throw new Error(`bad or duplicate API path ${path}`);
     this.paths.add(path);
     const { ctx, refusals, addresses } = this;
@@ -122,6 +124,13 @@ export class ApiRouter {
       method: 'POST',
       url: path,
       bodyLimit: BODY_LIMIT,
+      // On every answer of the path, whichever hook sends it.
+      onSend: opts.noStore
+        ? (_req, reply, payload, done) => {
+            reply.header('cache-control', 'no-store');
+            done(null, payload);
+          }
+        : undefined,
       onRequest: async (req, reply) => {
         applyCors(req, reply, ctx.settings);
         const problem = signatureProblem(req, ctx.settings.signPrefix);
@@ -139,6 +148,9 @@ export class ApiRouter {
         try {
           env = await handler(req.body, req);
         } catch (e) {
+          // Busy (a full queue, a database that does not answer) is an answer, not a fault:
+          // it is logged where it is found, once a minute, not once per request.
+          if (e instanceof Busy) return sendEnvelope(reply, 200, fail(BUSY_MSG));
           ctx.log(`${req.method} ${path} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           return sendEnvelope(reply, 500, envelope(0, MSG.server));
         }
@@ -184,6 +196,7 @@ export function errorEnvelope(
   }
   if (code === 404) return { code, env: fail(MSG.notFound) };
   if (code === 403) return { code, env: fail(MSG.denied) };
+  if (thrown instanceof Busy) return { code: 503, env: fail(BUSY_MSG) };
   if (code >= 400 && code < 500) return refuse(code, MSG.badRequest, 'bad-request', `the request was refused (${code})`);
   ctx.log(`${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
   return { code: 500, env: envelope(0, MSG.server) };

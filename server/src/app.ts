@@ -7,13 +7,14 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes.ts';
 import { ApiRouter, errorEnvelope, sendEnvelope } from './api.ts';
 import { registerCatalogueRoutes } from './catalogue/routes.ts';
+import { parseTrustedProxies } from './clients.ts';
 import { createWebCompressor } from './compress.ts';
 import { limitConnections } from './connections.ts';
 import { registerFloodGuard, type FloodGuard } from './flood_guard.ts';
 import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
 import { fail, MSG } from './envelope.ts';
-import { registerSecurityHeaders } from './headers.ts';
+import { registerSecurityHeaders, securityHeaderList } from './headers.ts';
 import { registerRateLimits } from './rate_limits.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
@@ -63,8 +64,14 @@ function webFileHeaders(res: HeaderTarget, path: string): void {
 /** Builds the service: API routes of every module, generated images and the web build. */
 export async function buildApp(settings: Settings, log?: (line: string) => void): Promise<App> {
   const ctx = await createContext(settings, log);
+  const proxies = parseTrustedProxies(settings.trustedProxies.join(','));
+  const security = securityHeaderList(settings);
+  const securityLines = security.map(([k, v]) => `${k}: ${v}\r\n`).join('');
   const fastify = Fastify({
     logger: false,
+    // req.ip: the peer, or behind listed proxies the last X-Forwarded-For hop that is not one
+    // of them. Nobody's forwarded-for is believed unless the operator lists the proxy.
+    trustProxy: (address: string) => proxies.has(address),
     forceCloseConnections: true,
     // A slow client is cut off after a few seconds instead of holding a socket for a minute.
     requestTimeout: settings.requestTimeoutMs,
@@ -75,7 +82,10 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
     return503OnClosing: false,
     // Malformed addresses never reach a route; they get an envelope too.
-    frameworkErrors: (_err, _req, reply) => sendEnvelope(reply.header('x-content-type-options', 'nosniff'), 400, fail(MSG.badRequest)),
+    frameworkErrors: (_err, _req, reply) => {
+      for (const [k, v] of security) reply.header(k, v);
+      return sendEnvelope(reply, 400, fail(MSG.badRequest));
+    },
     clientErrorHandler: (err, socket) => {
       if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) return;
       // A spare connection that timed out before asking anything gets no answer: the browser
@@ -87,11 +97,11 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
       }
       const body = JSON.stringify(fail(MSG.badRequest));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n${securityLines}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
-  limitConnections(fastify.server, settings);
+  limitConnections(fastify.server, settings, proxies);
   // Only JSON bodies are read; anything else is refused as the wrong media type.
   fastify.removeContentTypeParser('text/plain');
 

@@ -4,6 +4,8 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { clientKey, type ProxyList } from './clients.ts';
+
 export type ConnectionLimits = {
   /** Open connections in all; 0 for no cap. */
   maxConnections: number;
@@ -11,16 +13,20 @@ export type ConnectionLimits = {
   maxConnectionsPerClient: number;
 };
 
-const clientOf = (socket: Socket): string => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-
-export function limitConnections(server: Server, limits: ConnectionLimits): { open(address: string): number } {
+/**
+ * trusted: proxies listed as such carry many clients' connections; only the cap in all counts
+ * theirs. open(address) tells how many connections the client of that address holds.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits, trusted?: Pick<ProxyList, 'has'>): { open(address: string): number } {
   // Node itself closes connections over maxConnections before any data is read.
   if (limits.maxConnections > 0) server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   if (limits.maxConnectionsPerClient > 0) {
     // Ahead of the HTTP parser, so a refused socket never reaches it.
     server.prependListener('connection', (socket: Socket) => {
-      const client = clientOf(socket);
+      const peer = socket.remoteAddress ?? '';
+      if (trusted?.has(peer)) return;
+      const client = clientKey(peer);
       const n = open.get(client) ?? 0;
       if (n >= limits.maxConnectionsPerClient) {
         socket.destroy();
@@ -34,5 +40,5 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { op
       });
     });
   }
-  return { open: (address) => open.get(address) ?? 0 };
+  return { open: (address) => open.get(clientKey(address)) ?? 0 };
 }

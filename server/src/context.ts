@@ -2,7 +2,7 @@ import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createHashPool, type PasswordHasher } from './accounts/hash_pool.ts';
-import { migrate, openPostgres, openSqlite, type Db, type Engine, type Storage } from './db/index.ts';
+import { migrate, openPostgres, openSqlite, type DatabaseHealth, type Db, type Engine, type Storage } from './db/index.ts';
 import { ImageStore } from './images/store.ts';
 import { createRenderPool, type QrRenderer } from './qr/render_pool.ts';
 import { SpaceReserve } from './space.ts';
@@ -20,6 +20,8 @@ export type ServiceContext = {
   relaxedDb: Db;
   /** The SQLite file, or null on PostgreSQL. */
   dbFile: string | null;
+  /** PostgreSQL: whether it answers; null on SQLite. */
+  dbHealth: DatabaseHealth | null;
   images: ImageStore;
   /** Room kept for the writes of signing in when the disk fills up. */
   space: SpaceReserve;
@@ -74,7 +76,7 @@ export function shownAddress(url: string): string {
   }
 }
 
-async function openData(settings: Settings, space: SpaceReserve): Promise<{ storage: Storage; images: ImageStore }> {
+async function openData(settings: Settings, space: SpaceReserve, log: (line: string) => void): Promise<{ storage: Storage; images: ImageStore }> {
   const dir = settings.dataDir;
   const step = async <T>(what: string, path: string, run: () => T | Promise<T>): Promise<T> => {
     try {
@@ -91,10 +93,16 @@ async function openData(settings: Settings, space: SpaceReserve): Promise<{ stor
   const pg = settings.databaseUrl !== '';
   const where = pg ? shownAddress(settings.databaseUrl) : join(dir, 'tivoq.sqlite');
   const storage = await step('open the database', where, () =>
-    pg ? openPostgres(settings.databaseUrl, settings.databasePool) : openSqlite(join(dir, 'tivoq.sqlite')),
+    pg
+      ? openPostgres(settings.databaseUrl, settings.databasePool, {
+          timeoutMs: settings.databaseTimeoutMs,
+          connectTimeoutMs: settings.databaseConnectTimeoutMs,
+          log,
+        })
+      : openSqlite(join(dir, 'tivoq.sqlite')),
   );
   try {
-    await step('bring the schema up to date in', where, () => migrate(storage.db));
+    await step('bring the schema up to date in', where, () => migrate(storage.schemaDb));
     const imagesDir = join(dir, 'images');
     const images = await step('open the images folder', imagesDir, () =>
       pg
@@ -112,7 +120,7 @@ async function openData(settings: Settings, space: SpaceReserve): Promise<{ stor
 
 export async function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): Promise<ServiceContext> {
   const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
-  const { storage, images } = await openData(settings, space);
+  const { storage, images } = await openData(settings, space, log);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);
   const renders = new WorkGate('renders', settings.rendersInFlight, settings.renderQueue);
   const passwords = createHashPool(settings.hashThreads, settings.hashQueue);
@@ -128,6 +136,7 @@ export async function createContext(settings: Settings, log: (line: string) => v
     db: storage.db,
     relaxedDb: storage.relaxed,
     dbFile: storage.file,
+    dbHealth: storage.health,
     images,
     space,
     renders,

@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { sendEnvelope } from './api.ts';
+import { requestClient } from './clients.ts';
 import { fail } from './envelope.ts';
 import { RATE_MSG } from './rate_limits.ts';
 import { BUSY_MSG, RecentUse } from './work_gate.ts';
@@ -194,7 +195,7 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
 
   fastify.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'POST' || !heavy.has(req.routeOptions.url ?? '')) return;
-    const client = req.ip;
+    const client = requestClient(req);
     const onProbation = refused.has(client);
     const busy = guard.load();
     let admit: boolean;
@@ -222,7 +223,7 @@ export function registerFloodGuard(fastify: FastifyInstance, opts: FloodGuardOpt
   // Every refusal passes here, whoever made it: the limiter, a full queue, this guard.
   fastify.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' || !REFUSALS.has(payload)) return done(null, payload);
-    if (!refused.refused(req.ip)) return done(null, payload);
+    if (!refused.refused(requestClient(req))) return done(null, payload);
     const socket = req.raw.socket;
     if (holding.has(socket) || socket.destroyed) {
       // A second request on a connection whose refusal is held: the client sends without

@@ -4,6 +4,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { requestClient } from './clients.ts';
 import { counterRepository as counters, type Db } from './db/index.ts';
 import { fail, type Envelope } from './envelope.ts';
 import type { Settings } from './settings.ts';
@@ -77,7 +78,7 @@ export async function registerRateLimits(fastify: FastifyInstance, settings: Set
     if (max <= 0) continue;
     limiters.set(
       path,
-      fastify.createRateLimit({ max, timeWindow: settings.rateWindow * 1000, keyGenerator: (req: FastifyRequest) => `${path}|${req.ip}` }),
+      fastify.createRateLimit({ max, timeWindow: settings.rateWindow * 1000, keyGenerator: (req: FastifyRequest) => `${path}|${requestClient(req)}` }),
     );
   }
   // A client past its limit is refused from memory until its window ends: a flood of refused
@@ -88,7 +89,7 @@ export async function registerRateLimits(fastify: FastifyInstance, settings: Set
     const path = req.url.split('?')[0];
     const limiter = limiters.get(path);
     if (!limiter) return;
-    const key = `${path}|${req.ip}`;
+    const key = `${path}|${requestClient(req)}`;
     const until = blocked.get(key);
     if (until !== undefined) {
       if (now() < until) return opts.send(reply, fail(RATE_MSG));

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+import { parseTrustedProxies } from './clients.ts';
+
 /** Service settings, read once from the environment; every value has a development default. */
 export type Settings = {
   host: string;
@@ -14,6 +16,13 @@ export type Settings = {
   databaseUrl: string;
   /** Connections each instance keeps to PostgreSQL. */
   databasePool: number;
+  /**
+   * Longest a statement may run on PostgreSQL (the server cancels it, and the service stops
+   * waiting a second later), and longest a new connection may take; a database that does not
+   * answer in time is taken as down: requests are answered as busy at once until it answers again.
+   */
+  databaseTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
   /** Shared with the app: request-sign = md5(signPrefix + request-time). */
   signPrefix: string;
   /**
@@ -44,6 +53,10 @@ export type Settings = {
   expandAllowLoopback: boolean;
   /** Link checks per client and minute. */
   expandLimit: number;
+  /** The whole of one link check, every hop included. */
+  expandDeadlineMs: number;
+  /** Peers whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default. */
+  trustedProxies: string[];
   /** Open connections in all and per client address (0: no cap). */
   maxConnections: number;
   maxConnectionsPerClient: number;
@@ -129,6 +142,12 @@ function base(v: string): string {
   return v.replace(/\/+$/, '');
 }
 
+function trustedProxies(v: string): string[] {
+  // Checked here, so that a mistyped list stops the start rather than trusting nobody quietly.
+  parseTrustedProxies(v);
+  return v.split(/[\s,]+/).filter(Boolean);
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const webDir = text(env, 'TIVOQ_WEB_DIR', '');
   const settings: Settings = {
@@ -137,6 +156,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir: resolve(text(env, 'TIVOQ_DATA_DIR', './data')),
     databaseUrl: databaseUrl(text(env, 'TIVOQ_DATABASE_URL', '')),
     databasePool: int(env, 'TIVOQ_DATABASE_POOL', 10, 1, 1000),
+    databaseTimeoutMs: int(env, 'TIVOQ_DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseConnectTimeoutMs: int(env, 'TIVOQ_DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
     signPrefix: text(env, 'TIVOQ_SIGN_PREFIX', 'tivoq-dev-1'),
     publicBase: base(text(env, 'TIVOQ_PUBLIC_URL', text(env, 'TIVOQ_PUBLIC_BASE', ''))),
     webDir: webDir ? resolve(webDir) : null,
@@ -155,6 +176,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wxApiBase: text(env, 'TIVOQ_WX_API_BASE', 'https://api.weixin.qq.com'),
     expandAllowLoopback: flag(env, 'TIVOQ_EXPAND_ALLOW_LOOPBACK'),
     expandLimit: int(env, 'TIVOQ_EXPAND_LIMIT', 20, 1, 10000),
+    // Well inside the time a client or a proxy waits for an answer.
+    expandDeadlineMs: int(env, 'TIVOQ_EXPAND_DEADLINE_MS', 8000, 100, 60_000),
+    trustedProxies: trustedProxies(text(env, 'TIVOQ_TRUSTED_PROXIES', '')),
     maxConnections: int(env, 'TIVOQ_MAX_CONNECTIONS', 4096, 0, 1_000_000),
     maxConnectionsPerClient: int(env, 'TIVOQ_MAX_CONNECTIONS_PER_CLIENT', 128, 0, 1_000_000),
     headersTimeoutMs: int(env, 'TIVOQ_HEADERS_TIMEOUT_MS', 5000, 100, 600_000),

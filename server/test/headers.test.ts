@@ -64,6 +64,8 @@ const answers: [string, () => Promise<{ status: number; headers: Heads }>, numbe
   ['an unknown file', () => raw('GET', '/nope.js'), 404],
   ['an unsigned API call', () => raw('POST', '/qrcustom.html', { 'content-type': 'application/json' }, '{}'), 400],
   ['a preflight', () => raw('OPTIONS', '/qrcustom.html', { origin: 'http://127.0.0.1:9', 'access-control-request-method': 'POST' }), 204],
+  ['an address the router cannot read', () => raw('GET', '/%zz'), 400],
+  ['a malformed address on an API path', () => raw('POST', '/login.html%zz', { 'content-type': 'application/json' }, '{}'), 400],
 ];
 
 describe('security headers', () => {
@@ -105,9 +107,36 @@ describe('security headers', () => {
     assert.doesNotMatch(csp, /'unsafe-eval'|\*/);
   });
 
-  it('the parser\'s own refusal carries nosniff', async () => {
+  it('the parser\'s own refusal carries nosniff and the policy', async () => {
     const text = await malformed();
     assert.match(text, /^HTTP\/1\.1 400/);
     assert.match(text, /x-content-type-options: nosniff/i);
+    assert.match(text, /content-security-policy: [^\r]*frame-ancestors 'none'/i);
+    assert.match(text, /x-frame-options: DENY/i);
+  });
+});
+
+describe('answers that carry tokens', () => {
+  const account = { email: 'nostore@example.com', password: 'secret1', password2: 'secret1', realname: '', tel: '' };
+  it('are kept by no cache, refusals of those paths included', async () => {
+    const reg = await svc.post('/reg.html', account);
+    assert.equal(reg.json.status, 1, reg.text);
+    const login = await svc.post('/login.html', { email: account.email, password: account.password });
+    assert.equal(login.json.status, 1, login.text);
+    const { access_token, refresh_token } = login.json.data as Record<string, string>;
+    const answers = [
+      ['registration', reg],
+      ['login', login],
+      ['refresh', await svc.post('/login/refresh.html', { access_token, refresh_token })],
+      ['a refused login', await svc.post('/login.html', { email: account.email, password: 'wrong12' })],
+      ['a WeChat login', await svc.post('/weixin/wxcallback.html', { code: 'c', state: 'tivoq_auth_login' })],
+      ['an unsigned login', await svc.post('/login.html', {}, { 'request-sign': null })],
+    ] as const;
+    for (const [name, a] of answers) assert.equal(a.headers.get('cache-control'), 'no-store', name);
+  });
+
+  it('while other answers keep their own caching', async () => {
+    const a = await svc.post('/template.html', { cat_id: 1, page: 1 });
+    assert.notEqual(a.headers.get('cache-control'), 'no-store');
   });
 });

@@ -182,6 +182,35 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Cl
   }
 }
 
+/** The postmaster of the cluster and every process it started (backends and its helpers). */
+export function clusterProcesses(cluster: Pick<Cluster, 'dir'>): number[] {
+  const master = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": comm may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === master) children.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return [master, ...children];
+}
+
+/** SIGSTOP freezes a cluster (its port still takes connections, nothing answers); SIGCONT thaws it. */
+export function signalProcesses(pids: number[], sig: 'SIGSTOP' | 'SIGCONT'): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // ended meanwhile
+    }
+  }
+}
+
 function tail(file: string): string {
   try {
     return readFileSync(file, 'utf8').split('\n').slice(-20).join('\n');

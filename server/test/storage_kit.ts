@@ -17,7 +17,7 @@ export type TestStorage = {
 export async function emptyStorage(opts: { migrated?: boolean } = {}): Promise<TestStorage> {
   const dir = mkdtempSync(join(tmpdir(), 'tivoq-storage-'));
   const url = await databaseForDataDir(dir);
-  const open = async (): Promise<Storage> => (url ? openPostgres(url, 4) : openSqlite(join(dir, 'tivoq.sqlite')));
+  const open = async (): Promise<Storage> => (url ? openPostgres(url, 4, { timeoutMs: 5000, connectTimeoutMs: 3000, log: () => {} }) : openSqlite(join(dir, 'tivoq.sqlite')));
   const storage = await open();
   const others: Storage[] = [];
   if (opts.migrated !== false) await migrate(storage.db);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { loadSettings } from '../src/settings.ts';
 import { EXPAND_MSG, expandUrl } from '../src/urls/expand.ts';
-import { startTestService, type TestService } from './helper.ts';
+import { nowSeconds, signFor, startTestService, type TestService } from './helper.ts';
 
 // Redirect chains and odd answers on loopback: /chain/N redirects N more times, /slow never
 // answers, /no-head refuses HEAD, /stream refuses HEAD and answers GET with a body that
@@ -230,5 +231,110 @@ describe('settings of the link check', () => {
     assert.throws(() => loadSettings({ TIVOQ_EXPAND_ALLOW_LOOPBACK: 'yes' }), /TIVOQ_EXPAND_ALLOW_LOOPBACK must be 1 or 0/);
     assert.equal(loadSettings({}).expandLimit, 20);
     assert.throws(() => loadSettings({ TIVOQ_EXPAND_LIMIT: '0' }), /TIVOQ_EXPAND_LIMIT/);
+  });
+});
+
+// A chain of slow hops: /hop/N redirects to /hop/N-1 (and /hop/0 is the page), each answer
+// after delayMs, or never when delayMs is null. Every request is noted as it comes and as it
+// closes, with whether it had been answered by then.
+async function startSlowChain(delayMs: number | null) {
+  const events = new EventEmitter();
+  const seen: { path: string; answered: boolean; closed: boolean }[] = [];
+  const server = http.createServer((req, res) => {
+    const entry = { path: req.url ?? '', answered: false, closed: false };
+    seen.push(entry);
+    events.emit('arrive', entry);
+    res.on('close', () => {
+      entry.closed = true;
+      events.emit('close', entry);
+    });
+    const left = Number(/^\/hop\/(\d+)$/.exec(entry.path)?.[1] ?? 0);
+    if (delayMs === null) return;
+    const timer = setTimeout(() => {
+      entry.answered = true;
+      if (left === 0) res.writeHead(200, { 'content-type': 'text/html' }).end('<p>end</p>');
+      else res.writeHead(302, { location: `/hop/${left - 1}` }).end();
+    }, delayMs);
+    res.on('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const next = (event: 'arrive' | 'close', path: string) =>
+    new Promise<(typeof seen)[number]>((resolve) => {
+      const known = seen.find((e) => e.path === path && (event === 'arrive' || e.closed));
+      if (known) return resolve(known);
+      const on = (e: (typeof seen)[number]) => {
+        if (e.path !== path) return;
+        events.off(event, on);
+        resolve(e);
+      };
+      events.on(event, on);
+    });
+  return {
+    origin,
+    seen,
+    next,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('/url/expand.html within one deadline', () => {
+  it('answers with the reason when slow hops add up past the deadline, and fetches no further', async () => {
+    // Each hop well under its own timeout; five of them take twice the whole check's time.
+    const chain = await startSlowChain(400);
+    const svc = await startTestService({ expandAllowLoopback: true, expandLimit: 1000, expandDeadlineMs: 1000 });
+    try {
+      const env = await expand(svc, `${chain.origin}/hop/4`);
+      assert.deepEqual([env.status, env.msg, env.data], [0, EXPAND_MSG.deadline, null]);
+      // The hop in progress at the deadline was called off before it was answered, so no
+      // redirect reached the service and no hop came after it.
+      const last = chain.seen[chain.seen.length - 1];
+      await chain.next('close', last.path);
+      assert.equal(last.answered, false);
+      assert.ok(chain.seen.length < 5, `${chain.seen.length} hops fetched`);
+      assert.ok(svc.logs.some((l) => /refused: .*took over 1000 ms in all/.test(l)), svc.logs.join('\n'));
+    } finally {
+      await svc.close();
+      await chain.close();
+    }
+  });
+
+  it('stops fetching when the client hangs up', async () => {
+    const chain = await startSlowChain(null);
+    const svc = await startTestService({ expandAllowLoopback: true, expandLimit: 1000 });
+    try {
+      const url = new URL(svc.base);
+      const time = String(nowSeconds());
+      const body = JSON.stringify({ url: `${chain.origin}/hop/2` });
+      const client = http.request({
+        host: url.hostname,
+        port: url.port,
+        path: '/url/expand.html',
+        method: 'POST',
+        headers: {
+          'api-version': '1.0.1',
+          'request-time': time,
+          'request-sign': signFor(svc.settings.signPrefix, time),
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      });
+      client.on('error', () => {});
+      client.end(body);
+      await chain.next('arrive', '/hop/2');
+      client.destroy();
+      const first = await chain.next('close', '/hop/2');
+      assert.equal(first.answered, false);
+      // Called off because the client left, not by the hop's own timeout.
+      assert.ok(svc.logs.some((l) => l.includes('the client left after 1 hop')), svc.logs.join('\n'));
+      assert.deepEqual(chain.seen.map((e) => e.path), ['/hop/2']);
+    } finally {
+      await svc.close();
+      await chain.close();
+    }
   });
 });

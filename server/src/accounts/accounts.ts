@@ -2,6 +2,7 @@
 // decoded request body and gives the answer envelope.
 import { randomBytes } from 'node:crypto';
 
+import { clientKey } from '../clients.ts';
 import { isUniqueViolation, userRepository as users, type Db, type UserRow } from '../db/index.ts';
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
@@ -145,14 +146,15 @@ export class Accounts {
   private readonly failedFrom = new Map<string, number>();
 
   private priorityOf(from?: From): Priority {
-    const at = from?.ip ? this.failedFrom.get(from.ip) : undefined;
+    const at = from?.ip ? this.failedFrom.get(clientKey(from.ip)) : undefined;
     return at !== undefined && this.opts.now() - at < this.opts.loginWindow() ? 'later' : 'first';
   }
 
   private failedLogin(from?: From): void {
     if (!from?.ip) return;
-    this.failedFrom.delete(from.ip);
-    this.failedFrom.set(from.ip, this.opts.now());
+    const client = clientKey(from.ip);
+    this.failedFrom.delete(client);
+    this.failedFrom.set(client, this.opts.now());
     if (this.failedFrom.size > 100_000) this.failedFrom.delete(this.failedFrom.keys().next().value as string);
   }
 

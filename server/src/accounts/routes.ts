@@ -66,11 +66,13 @@ function stateFor(ctx: ServiceContext): AccountsState {
 export async function registerAccountRoutes(api: ApiRouter, ctx: ServiceContext): Promise<void> {
   await migrateEmailKeys(ctx.db, (line) => ctx.log(line));
   const { accounts } = stateFor(ctx);
-  api.post('/reg.html', accounts.register);
-  api.post('/login.html', accounts.login);
-  api.post('/login/refresh.html', accounts.refresh);
+  // Answers with tokens in them are never kept by a cache on the way.
+  const tokens = { noStore: true };
+  api.post('/reg.html', accounts.register, tokens);
+  api.post('/login.html', accounts.login, tokens);
+  api.post('/login/refresh.html', accounts.refresh, tokens);
   api.post('/user/setinfo.html', accounts.setinfo);
-  api.post('/weixin/wxcallback.html', accounts.wxcallback);
+  api.post('/weixin/wxcallback.html', accounts.wxcallback, tokens);
 }
 
 /** The user whose valid, unexpired access token this is, or null. */

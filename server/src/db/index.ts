@@ -2,6 +2,7 @@
 export { catalogueRepository } from './catalogue.ts';
 export { counterRepository } from './counters.ts';
 export { isUniqueViolation } from './errors.ts';
+export { DatabaseHealth, DatabaseUnavailable } from './health.ts';
 export { imageRepository } from './images.ts';
 export { loginFailureRepository } from './login_failures.ts';
 export { migrate, MIGRATION_NAMES } from './migrate.ts';

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
 import pg from 'pg';
 
+import { DatabaseHealth, guardPool } from './health.ts';
 import type { Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -18,6 +19,10 @@ export type Storage = {
   relaxed: Db;
   /** The SQLite file, or null on PostgreSQL. */
   file: string | null;
+  /** PostgreSQL: whether it answers, and how that was logged; null on SQLite. */
+  health: DatabaseHealth | null;
+  /** For the schema steps at start, which may take longer than a request's statements (db on SQLite). */
+  schemaDb: Db;
   close(): Promise<void>;
 };
 
@@ -130,6 +135,8 @@ export function openSqlite(file: string): Storage {
     db,
     relaxed,
     file,
+    health: null,
+    schemaDb: db,
     async close() {
       await relaxed.destroy();
       await db.destroy();
@@ -144,8 +151,25 @@ const types = {
     oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export async function openPostgres(url: string, poolSize: number): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+export type PostgresLimits = {
+  /** Statement time limit on the server; the client stops waiting a second later. */
+  timeoutMs: number;
+  /** A new connection (or a free one of the pool) within this time, or the database is taken as down. */
+  connectTimeoutMs: number;
+  log: (line: string) => void;
+};
+
+export async function openPostgres(url: string, poolSize: number, limits: PostgresLimits): Promise<Storage> {
+  const timeouts = {
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.timeoutMs,
+    // The server's cancel comes first while it answers at all; this is for when it does not.
+    query_timeout: limits.timeoutMs + 1000,
+    // A transaction left open (its instance frozen or cut off) stops holding its locks.
+    idle_in_transaction_session_timeout: Math.max(10_000, 2 * limits.timeoutMs),
+    keepAlive: true,
+  };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, ...timeouts });
   // An idle connection that the server drops must not take the service down with it.
   pool.on('error', () => {});
   try {
@@ -155,13 +179,36 @@ export async function openPostgres(url: string, poolSize: number): Promise<Stora
     await pool.end().catch(() => {});
     throw e;
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const health = new DatabaseHealth({
+    log: limits.log,
+    // A connection of its own, so that the probe never waits behind the pool's.
+    probe: async () => {
+      const c = new pg.Client({ connectionString: url, ...timeouts });
+      c.on('error', () => {});
+      try {
+        await c.connect();
+        await c.query('SELECT 1');
+      } finally {
+        c.end().catch(() => {});
+      }
+    },
+  });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: guardPool(pool, health) }) });
+  // Building an index over a large table, or waiting while another instance brings the schema
+  // up to date, may take longer than any statement of a request: no statement limit there.
+  const schemaPool = new pg.Pool({ connectionString: url, max: 1, types, connectionTimeoutMillis: limits.connectTimeoutMs, keepAlive: true });
+  schemaPool.on('error', () => {});
+  const schemaDb = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: schemaPool }) });
   return {
     engine: 'postgres',
     db,
     relaxed: db,
     file: null,
+    health,
+    schemaDb,
     async close() {
+      health.close();
+      await schemaDb.destroy();
       await db.destroy();
     },
   };

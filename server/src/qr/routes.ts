@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { ApiBody, ApiRouter } from '../api.ts';
+import { requestClient } from '../clients.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
@@ -162,7 +163,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
       done.delete(key);
     }
     let job = running.get(key);
-    const line = recent.line(req.ip);
+    const line = recent.line(requestClient(req));
     if (!job) {
       job = render(params, line).finally(() => running.delete(key));
       running.set(key, job);

@@ -1,84 +1,63 @@
-// Addresses a server-side fetch must never reach: loopback, private, link-local, shared,
-// multicast, documentation and other reserved ranges (IANA special-purpose registries).
-// IPv6 forms that carry an IPv4 address (mapped, NAT64, 6to4) are judged by that address.
-import { BlockList, isIP } from 'node:net';
+// Addresses a server-side fetch must never reach: every range of IANA's IPv4 and IPv6
+// special-purpose address registries (loopback, private, link-local, shared, documentation,
+// benchmarking, translation, multicast, reserved), as ipaddr.js keeps them, with what it
+// lacks added below. IPv6 forms that carry an IPv4 address a packet really goes to (mapped,
+// the well-known NAT64 prefix, 6to4) are judged by that address.
+import ipaddr from 'ipaddr.js';
 
-const V4: [string, number][] = [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.88.99.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
+import { parseIp } from '../ip.ts';
+
+type V6 = ipaddr.IPv6;
+
+const v6 = (cidr: string): [V6, number] => ipaddr.IPv6.parseCIDR(cidr);
+
+// Not in ipaddr.js's table, or there under one name with a range that must be judged apart.
+const MORE_V6: [V6, number][] = [
+  // RFC 4291 §2.5.5.1: IPv4-compatible addresses (::a.b.c.d), deprecated; no host has one.
+  v6('::/96'),
+  // RFC 8215: the local-use translation prefix; whatever it maps to is inside someone's network.
+  v6('64:ff9b:1::/48'),
+  // RFC 9780: the dummy IPv6 prefix, never routed.
+  v6('100:0:0:1::/64'),
 ];
 
-const V6: [string, number][] = [
-  ['::', 128],
-  ['::1', 128],
-  ['100::', 64],
-  ['2001::', 23],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['fec0::', 10],
-  ['ff00::', 8],
-];
-
-const blocked = new BlockList();
-for (const [net, bits] of V4) blocked.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of V6) blocked.addSubnet(net, bits, 'ipv6');
-
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
-/** Expands "::ffff:7f00:1" and the like to the eight 16-bit groups. */
-function groups(v6: string): number[] | null {
-  let text = v6.toLowerCase();
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = tail[1].split('.').map(Number);
-    text = text.slice(0, -tail[1].length) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
-  }
-  const [head, rest] = text.split('::');
-  const left = head ? head.split(':') : [];
-  const right = rest !== undefined && rest ? rest.split(':') : [];
-  const fill = rest !== undefined ? 8 - left.length - right.length : 0;
-  const all = [...left, ...Array(Math.max(0, fill)).fill('0'), ...right].map((g) => parseInt(g, 16));
-  return all.length === 8 && all.every((g) => g >= 0 && g <= 0xffff) ? all : null;
-}
-
-const v4Of = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
-
-/** The IPv4 address inside an IPv4-mapped, NAT64 or 6to4 IPv6 address. */
-function embeddedV4(v6: string): string | null {
-  const g = groups(v6);
-  if (!g) return null;
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return v4Of(g[6], g[7]);
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return v4Of(g[6], g[7]);
-  if (g[0] === 0x2002) return v4Of(g[1], g[2]);
-  return null;
-}
+// RFC 4291 §2.4 and IANA's IPv6 address space registry: global unicast is 2000::/3 alone;
+// the rest is reserved, unassigned, or one of the special ranges.
+const GLOBAL_UNICAST = v6('2000::/3');
+// RFC 6052 §2.1: the well-known NAT64 prefix carries the IPv4 address in its last 32 bits.
+const NAT64 = v6('64:ff9b::/96');
+// RFC 3056 §2: 6to4 carries the IPv4 address in bits 16 to 47.
+const SIX_TO_FOUR = v6('2002::/16');
 
 export type AddressKind = 'public' | 'loopback' | 'blocked';
 
+const v4Of = (hi: number, lo: number) => new ipaddr.IPv4([hi >> 8, hi & 255, lo >> 8, lo & 255]);
+
+function classifyV4(ip: ipaddr.IPv4): AddressKind {
+  const range = ip.range();
+  if (range === 'loopback') return 'loopback';
+  // AS112 and AMT are reachable, but no link leads to a DNS sink or a multicast relay.
+  return range === 'unicast' ? 'public' : 'blocked';
+}
+
+function classifyV6(ip: V6): AddressKind {
+  const p = ip.parts;
+  if (ip.range() === 'loopback') return 'loopback';
+  if (ip.isIPv4MappedAddress()) return classifyV4(ip.toIPv4Address());
+  if (ip.match(NAT64)) return classifyV4(v4Of(p[6], p[7]));
+  if (ip.match(SIX_TO_FOUR)) return classifyV4(v4Of(p[1], p[2]));
+  if (MORE_V6.some((r) => ip.match(r))) return 'blocked';
+  if (ip.range() !== 'unicast' || !ip.match(GLOBAL_UNICAST)) return 'blocked';
+  return 'public';
+}
+
 export function classifyAddress(address: string): AddressKind {
-  const family = isIP(address);
-  if (family === 0) return 'blocked';
-  if (family === 6) {
-    const inner = embeddedV4(address);
-    if (inner) return classifyAddress(inner);
-  }
-  const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (loopback.check(address, type)) return 'loopback';
-  return blocked.check(address, type) ? 'blocked' : 'public';
+  const ip = parseIp(address);
+  if (!ip) return 'blocked';
+  return ip.kind() === 'ipv4' ? classifyV4(ip as ipaddr.IPv4) : classifyV6(ip as V6);
+}
+
+/** A loopback address (127/8, ::1, or either written inside an IPv6 form that carries IPv4). */
+export function isLoopbackAddress(address: string): boolean {
+  return classifyAddress(address) === 'loopback';
 }

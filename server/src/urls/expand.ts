@@ -20,10 +20,14 @@ export const EXPAND_MSG = {
   tooMany: '跳转次数过多，无法查到真实网址',
   unreachable: '无法连接该网址',
   tooFrequent: '查询太频繁，请稍后再试',
+  deadline: '网址跳转太慢，未能及时查到真实网址，请稍后重试',
+  gone: '查询已取消',
 } as const;
 
 export const MAX_REDIRECTS = 5;
 export const HOP_TIMEOUT_MS = 3000;
+/** The whole check, every hop included. */
+export const DEADLINE_MS = 8000;
 export const ALLOWED_PORTS = new Set([80, 443, 8080]);
 const MAX_URL_LENGTH = 4096;
 
@@ -34,6 +38,9 @@ export type ExpandOptions = {
   allowLoopback: boolean;
   maxRedirects?: number;
   hopTimeoutMs?: number;
+  deadlineMs?: number;
+  /** Aborted when the client has gone: nothing more is fetched for it. */
+  signal?: AbortSignal;
   resolve?: Resolver;
 };
 
@@ -123,13 +130,23 @@ function request(url: URL, method: 'HEAD' | 'GET', pinned: { address: string; fa
   });
 }
 
-async function hop(url: URL, opts: ExpandOptions, resolve: Resolver, timeoutMs: number): Promise<HopAnswer> {
-  const signal = AbortSignal.timeout(timeoutMs);
-  const timedOut = new Promise<never>((_, reject) => {
-    signal.addEventListener('abort', () => reject(new ExpandRefusal(EXPAND_MSG.timeout, `${url.host} took over ${timeoutMs} ms`)), { once: true });
+/** Why the check was stopped from outside the hop, or null while it may go on. */
+type Stop = () => ExpandRefusal | null;
+
+async function hop(url: URL, opts: ExpandOptions, resolve: Resolver, timeoutMs: number, outer: AbortSignal, stopped: Stop): Promise<HopAnswer> {
+  const own = AbortSignal.timeout(timeoutMs);
+  const signal = AbortSignal.any([own, outer]);
+  const refusal = () => stopped() ?? new ExpandRefusal(EXPAND_MSG.timeout, `${url.host} took over ${timeoutMs} ms`);
+  let onAbort = () => {};
+  const ended = new Promise<never>((_, reject) => {
+    onAbort = () => reject(refusal());
+    signal.addEventListener('abort', onAbort, { once: true });
   });
+  // The lookup itself cannot be called off; the race lets the check end without it.
+  ended.catch(() => {});
   const attempt = async () => {
     const pinned = await checkedAddress(url, opts, resolve);
+    if (signal.aborted) throw refusal();
     try {
       const head = await request(url, 'HEAD', pinned, signal);
       if (head.status < 400) return head;
@@ -139,11 +156,13 @@ async function hop(url: URL, opts: ExpandOptions, resolve: Resolver, timeoutMs: 
     return request(url, 'GET', pinned, signal);
   };
   try {
-    return await Promise.race([attempt(), timedOut]);
+    return await Promise.race([attempt(), ended]);
   } catch (e) {
+    if (signal.aborted) throw refusal();
     if (e instanceof ExpandRefusal) throw e;
-    if (signal.aborted) throw new ExpandRefusal(EXPAND_MSG.timeout, `${url.host} took over ${timeoutMs} ms`);
     throw new ExpandRefusal(EXPAND_MSG.unreachable, `${url.host}: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -153,10 +172,24 @@ export async function expandUrl(start: string, opts: ExpandOptions): Promise<Exp
   const resolve = opts.resolve ?? systemResolve;
   const maxRedirects = opts.maxRedirects ?? MAX_REDIRECTS;
   const timeoutMs = opts.hopTimeoutMs ?? HOP_TIMEOUT_MS;
+  const deadlineMs = opts.deadlineMs ?? DEADLINE_MS;
   let url = parseTarget(start.trim());
   const hops: string[] = [url.href];
+  // One deadline for the whole chain: slow hops that each stay under their own timeout must
+  // not add up past what a client waits for.
+  const deadline = AbortSignal.timeout(deadlineMs);
+  const outer = opts.signal ? AbortSignal.any([deadline, opts.signal]) : deadline;
+  const stopped: Stop = () => {
+    if (opts.signal?.aborted) return new ExpandRefusal(EXPAND_MSG.gone, `the client left after ${hops.length} hop(s)`);
+    if (deadline.aborted) return new ExpandRefusal(EXPAND_MSG.deadline, `${hops.length} hop(s) took over ${deadlineMs} ms in all`);
+    return null;
+  };
   for (;;) {
-    const answer = await hop(url, opts, resolve, timeoutMs);
+    const stop = stopped();
+    if (stop) throw stop;
+    const answer = await hop(url, opts, resolve, timeoutMs, outer, stopped);
+    const late = stopped();
+    if (late) throw late;
     if (!REDIRECTS.has(answer.status) || !answer.location) return { final: url.href, hops };
     if (hops.length > maxRedirects) throw new ExpandRefusal(EXPAND_MSG.tooMany, `more than ${maxRedirects} redirects`);
     let next: URL;
