@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { requestClient } from '../clients.ts';
 import { Busy, type ClientShare } from '../work_gate.ts';
 import { IMAGE_NAME, IMAGES_PATH, type ImageStore } from './store.ts';
 
@@ -63,7 +64,7 @@ export async function openStored(store: ImageStore, name: string): Promise<{ fh:
 
 export function registerImageRoute(fastify: FastifyInstance, store: ImageStore, opts: ImageRouteOptions): void {
   for (const ext of Object.keys(opts.derived ?? {})) store.derive(ext);
-  const clientOf = opts.clientOf ?? ((req: FastifyRequest) => req.ip);
+  const clientOf = opts.clientOf ?? ((req: FastifyRequest) => requestClient(req));
   fastify.route({
     method: ['GET', 'HEAD'],
     url: `${IMAGES_PATH}:name`,
