@@ -5,6 +5,8 @@ import { type RouteParams } from '../common/routes';
 import { type PolicyKind } from './consent_texts';
 import { PolicyPage } from './policy_pages';
 
+export { PolicyPage } from './policy_pages';
+
 // The two texts as screens of the stack, so that each has its own address in the browser
 // and back returns to the screen they were opened from.
 function PolicyScreen({ kind }: { kind: PolicyKind }) {

@@ -181,7 +181,8 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: PRIMARY },
   barRow: { flexDirection: 'row', alignItems: 'center' },
   barTabs: { flex: 1, minWidth: 0 },
-  search: { margin: 0, marginHorizontal: 4 },
+  // A finger-sized target, as tall as the tab row.
+  search: { margin: 0, width: 48, height: 48, borderRadius: 24 },
   tabBar: { backgroundColor: PRIMARY, elevation: 0, shadowOpacity: 0 },
   tab: { width: 'auto', minWidth: 72, paddingHorizontal: 16 },
   tabRow: { paddingRight: FADE_WIDTH },
