@@ -100,13 +100,19 @@ test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it; it
   });
 });
 
-test('a geo: place opens on a web map in a new tab with "在地图中打开"', async () => {
-  await s.app('scan_contents_geo', 'geo:31.2304,121.4737?q=31.2304,121.4737(人民广场)', async (app) => {
+test('a geo: place opens on Amap\'s web map in a new tab, shifted to China\'s datum; "复制坐标" copies it as scanned', async () => {
+  // A published reference point of the WGS-84 → GCJ-02 transform (Shanghai).
+  await s.app('scan_contents_geo', 'geo:31.1774276,121.5272106?q=31.1774276,121.5272106(张江)', async (app) => {
+    await app.context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: app.service.origin });
     const page = await scan(app);
-    assert.equal(await field(page, 'contents-place-query'), '人民广场');
-    assert.equal(await field(page, 'contents-place-lat'), '31.2304');
-    const url = await newTab(app, 'https://www.openstreetmap.org', () => page.getByTestId('contents-place-open').click());
-    assert.equal(url, 'https://www.openstreetmap.org/?mlat=31.2304&mlon=121.4737#map=16/31.2304/121.4737');
+    assert.equal(await field(page, 'contents-place-query'), '张江');
+    assert.equal(await field(page, 'contents-place-lat'), '31.1774276');
+    const url = await newTab(app, 'https://uri.amap.com', () => page.getByTestId('contents-place-open').click());
+    assert.equal(url, 'https://uri.amap.com/marker?position=121.531542,31.175304&name=%E5%BC%A0%E6%B1%9F&coordinate=gaode&src=Tivoq%E4%BA%8C%E7%BB%B4%E7%A0%81');
+    // A browser cannot tell which map apps a phone has: it offers none.
+    assert.equal(await page.locator('[data-testid^="contents-place-app-"]').count(), 0);
+    await page.getByTestId('contents-place-copy').click();
+    assert.equal(await page.evaluate('navigator.clipboard.readText()'), '31.1774276,121.5272106');
   });
 });
 

@@ -86,7 +86,7 @@ test('back and forward move between screens; a reload keeps the viewer and its p
   });
 });
 
-test('the check page and the template pages keep their contents out of the address; reloaded, they open the home screen', async () => {
+test('the check page and the template pages keep their contents out of the address; reloaded, the check page comes back from the tab, the template pages open the home screen', async () => {
   await s.app('web_history_reload_home', async (app) => {
     const { page } = app;
     await waitForHome(page);
@@ -102,9 +102,23 @@ test('the check page and the template pages keep their contents out of the addre
     await page.goForward();
     await onScreen(page, '/jiema_view', '二维码安全鉴别');
     await text(page, CAMERA_TEXT).waitFor();
+    // A reload shows the same check page: the tab kept its last content, not the address.
     await page.reload({ waitUntil: 'load' });
+    await onScreen(page, '/jiema_view', '二维码安全鉴别');
+    await text(page, CAMERA_TEXT).waitFor();
+    assert.equal(page.url().includes('tivoq.example.com'), false, page.url());
+    await page.goBack();
     await onHome(page, '二维码安全鉴别');
-    assert.equal(await text(page, CAMERA_TEXT).count(), 0);
+    // Another tab of the same browser has none of it: its check page address opens home.
+    const other = await app.context.newPage();
+    try {
+      await other.goto(app.service.origin + '/jiema_view', { waitUntil: 'load' });
+      await waitForPath(other, '/');
+      await waitForHome(other);
+      assert.equal(await text(other, CAMERA_TEXT).count(), 0);
+    } finally {
+      await other.close();
+    }
 
     await page.getByTestId('tab_template').click();
     const view = page.waitForResponse((res) => res.url().endsWith('/template/view.html'));
@@ -157,6 +171,41 @@ test('addresses typed or cut short open their screen or the home screen, never a
         await waitForHome(page);
         assert.equal(await page.getByRole('heading').filter({ hasNotText: 'Tivoq二维码' }).count(), 0, path);
       }
+    }
+  });
+});
+
+test('the user agreement and the privacy policy have their addresses: back from each stays in the app', async () => {
+  await s.app('web_history_policy_pages', async (app) => {
+    const { page } = app;
+    await waitForHome(page);
+    for (const [kind, path] of [['privacy', '/privacy'], ['agreement', '/agreement']] as const) {
+      const shown = page.getByTestId(`policy-page-${kind}`);
+      await page.getByTestId(`policy-link-${kind}`).click();
+      await waitForPath(page, path);
+      await shown.waitFor();
+      await page.goBack();
+      await waitForPath(page, '/');
+      await shown.waitFor({ state: 'detached' });
+      await waitForHome(page);
+      await page.goForward();
+      await waitForPath(page, path);
+      await shown.waitFor();
+      // Reloaded, the address shows the same text, and back still leads into the app.
+      await page.reload({ waitUntil: 'load' });
+      await shown.waitFor({ timeout: 30000 });
+      await page.goBack();
+      await waitForPath(page, '/');
+      await shown.waitFor({ state: 'detached' });
+      await waitForHome(page);
+    }
+    // Typed, each opens its text; its own back button leads home.
+    for (const kind of ['agreement', 'privacy'] as const) {
+      await page.goto(`${app.service.origin}/${kind}`, { waitUntil: 'load' });
+      await page.getByTestId(`policy-page-${kind}`).waitFor({ timeout: 30000 });
+      await page.getByTestId('policy-back').click();
+      await waitForPath(page, '/');
+      await waitForHome(page);
     }
   });
 });

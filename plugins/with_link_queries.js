@@ -14,8 +14,12 @@ const ANDROID_QUERIES = [
   { action: 'android.intent.action.VIEW', scheme: 'mailto' },
   { action: 'android.intent.action.VIEW', scheme: 'geo' },
   { action: 'android.intent.action.VIEW', scheme: 'market' },
+  // The Chinese map apps offered for a place.
+  { action: 'android.intent.action.VIEW', scheme: 'androidamap' },
+  { action: 'android.intent.action.VIEW', scheme: 'baidumap' },
+  { action: 'android.intent.action.VIEW', scheme: 'qqmap' },
 ];
-const IOS_SCHEMES = ['tel', 'sms', 'http', 'https', 'mailto', 'maps', 'itms-apps'];
+const IOS_SCHEMES = ['tel', 'sms', 'http', 'https', 'mailto', 'maps', 'itms-apps', 'iosamap', 'baidumap', 'qqmap'];
 
 function sameIntent(intent, q) {
   return (

@@ -65,6 +65,21 @@ export async function writeServiceWorker(outDir) {
     navigateFallbackDenylist: [/^\/images\//, /\.[a-z0-9]+$/i],
     // A new build waits until every tab of the old one is closed: an open page may still ask
     // for the old build's lazily loaded scripts.
+    // Pictures of the service are named by their content, so one kept is right for good:
+    // the template tiles and covers seen once still show offline. Only the service's image
+    // store, and only whole answers; the list answers themselves are kept by the app.
+    runtimeCaching: [
+      {
+        urlPattern: /^https?:\/\/[^/]+\/images\/[0-9a-f]{64}\.[a-z0-9]{1,8}(?:\?[^#]*)?$/,
+        handler: 'CacheFirst',
+        method: 'GET',
+        options: {
+          cacheName: 'tivoq-pictures',
+          expiration: { maxEntries: 300 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     clientsClaim: true,
     skipWaiting: false,
     cleanupOutdatedCaches: true,

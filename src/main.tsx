@@ -62,7 +62,13 @@ export function MyApp() {
                       key={name}
                       name={name}
                       component={entry.component}
-                      options={name === '/' ? { headerShown: false, title: APP_TITLE } : { title: entry.title }}
+                      options={
+                        name === '/'
+                          ? { headerShown: false, title: APP_TITLE }
+                          : entry.ownHeader
+                            ? { headerShown: false }
+                            : { title: entry.title }
+                      }
                     />
                   );
                 })}

@@ -12,6 +12,8 @@ describe('the address of the screen on top', () => {
   it.each<[string, Route[], string]>([
     ['home', [{ name: '/' }], '/'],
     ['login', [{ name: '/' }, { name: '/login' }], '/login'],
+    ['the user agreement', [{ name: '/' }, { name: '/agreement' }], '/agreement'],
+    ['the privacy policy above the agreement', [{ name: '/' }, { name: '/agreement' }, { name: '/privacy' }], '/privacy'],
     ['a page without arguments above another', [{ name: '/' }, { name: '/reg' }, { name: '/user_setting' }], '/user_setting'],
     ['history of scans', [{ name: '/' }, { name: '/jilu', params: { type: 1 } }], '/jilu/1'],
     ['history of generations', [{ name: '/' }, { name: '/jilu', params: { type: 2 } }], '/jilu/2'],
@@ -32,6 +34,8 @@ describe('an address opened or reloaded', () => {
     ['the root', '/', [['/']]],
     ['login, with home below it so back stays in the app', '/login', [['/'], ['/login']]],
     ['registration', '/reg', [['/'], ['/reg']]],
+    ['the user agreement', '/agreement', [['/'], ['/agreement']]],
+    ['the privacy policy', '/privacy', [['/'], ['/privacy']]],
     ['profile', '/user_setting', [['/'], ['/user_setting']]],
     ['history type 1', '/jilu/1', [['/'], ['/jilu', { type: 1 }]]],
     ['history type 2', '/jilu/2', [['/'], ['/jilu', { type: 2 }]]],

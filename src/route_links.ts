@@ -4,6 +4,7 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
+import { lastCheck } from './common/last_check';
 import { type RouteName, type RouteParams } from './common/routes';
 
 // Web addresses of the routes, so the browser's back and forward move between screens and
@@ -15,7 +16,8 @@ type Args = Record<string, unknown> | undefined;
 // checked on the way back. Template records (objects) cannot travel in an address, and a
 // decoded text stays out of it as well: it can be a Wi-Fi password or a payment code, and
 // the browser keeps every address in its history. Such routes have an address of their
-// own, but a reload of it opens the home screen.
+// own, but a reload of it opens the home screen; the check page alone comes back with the
+// last content this tab checked, which the tab keeps outside the address.
 type RouteLink = {
   path: string;
   keep: readonly string[];
@@ -54,11 +56,23 @@ export const ROUTE_LINKS: Record<RouteName, RouteLink> = {
     keep: ['imgurl'],
     read: ({ imgurl }) => (isWebAddress(imgurl) ? { imgurl } : null),
   },
-  '/jiema_view': { path: 'jiema_view', keep: [], read: never },
+  '/jiema_view': {
+    path: 'jiema_view',
+    keep: [],
+    // A content written into the address is never taken: that would let a link show any
+    // text under the check page's title.
+    read: (args) => {
+      if (Object.keys(args).length > 0) return null;
+      const qrData = lastCheck();
+      return qrData === null ? null : { qrData };
+    },
+  },
   '/template_view': { path: 'template_view', keep: [], read: never },
   '/template_generator': { path: 'template_generator', keep: [], read: never },
   // The generator's choice (its logo above all) is not in the address: a reload goes home.
   '/qr_batch': { path: 'qr_batch', keep: [], read: never },
+  '/agreement': { path: 'agreement', keep: [], read: noArgs },
+  '/privacy': { path: 'privacy', keep: [], read: noArgs },
 };
 
 const config = {

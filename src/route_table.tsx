@@ -16,6 +16,8 @@ export const routes: RouteTable = {
   '/template_view': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateViewPage)), title: '查看模板' },
   '/template_generator': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateGeneratorPage)), title: '模板二维码' },
   '/qr_batch': { component: lazyPage(() => import('./generator_extra/batch_page').then((m) => m.BatchPage)), title: '批量生成' },
+  '/agreement': { component: lazyPage(() => import('./consent/policy_route').then((m) => m.AgreementPage)), ownHeader: true },
+  '/privacy': { component: lazyPage(() => import('./consent/policy_route').then((m) => m.PrivacyPage)), ownHeader: true },
 };
 
 registerRoutes(routes);

@@ -22,6 +22,8 @@ export type RouteParams = {
   '/template_view': { template: TemplateRecord };
   '/template_generator': { template: TemplateRecord };
   '/qr_batch': undefined;
+  '/agreement': undefined;
+  '/privacy': undefined;
 };
 export type RouteName = keyof RouteParams;
 
@@ -30,6 +32,8 @@ type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [a
 export type RouteEntry = {
   component: ComponentType<any>;
   title?: string;
+  // The page draws its own title bar (one that also serves outside the stack).
+  ownHeader?: boolean;
 };
 
 export type RouteTable = Partial<Record<RouteName, RouteEntry>>;

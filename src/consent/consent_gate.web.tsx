@@ -1,15 +1,22 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NOTICE_OK_TEXT, type PolicyKind } from './consent_texts';
+import { pushNamed } from '../common/routes';
+import { NOTICE_OK_TEXT, NOTICE_TEXT, type PolicyKind } from './consent_texts';
 import { agreedInThisRun, hasAgreed, recordAgreement } from './consent_store';
 import { LazyPolicyPage, LINK_BLUE, PolicyLink } from './policy_link';
 
-// In the browser the app starts at once; a short notice below it names the two texts
-// until the user has acknowledged the current version.
+// In the browser the app starts at once; a bar of one or two lines below it names the two
+// texts until the user has acknowledged the current version. What is kept and what is sent
+// is told on the policy page itself.
 export function ConsentGate({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
   const [page, setPage] = useState<PolicyKind | null>(null);
+  // Each text is a screen with its own address, so the browser's back returns to the app;
+  // before the stack is ready it is shown over the app as on a phone.
+  const open = (kind: PolicyKind) => {
+    if (!pushNamed(kind === 'agreement' ? '/agreement' : '/privacy')) setPage(kind);
+  };
 
   useEffect(() => {
     if (agreedInThisRun()) return;
@@ -25,10 +32,10 @@ export function ConsentGate({ children }: { children: ReactNode }) {
       <View style={styles.fill}>{children}</View>
       {shown && (
         <View style={styles.notice} testID="consent-notice">
-          <Text style={styles.text}>
-            Tivoq二维码在您的浏览器中保存扫码和生成记录等内容，生成二维码、浏览模板和登陆时会向服务器发送所需的内容，详见
-            <PolicyLink kind="agreement" onOpen={setPage} />和
-            <PolicyLink kind="privacy" onOpen={setPage} />。
+          <Text style={styles.text} testID="consent-notice-text">
+            {NOTICE_TEXT}
+            <PolicyLink kind="agreement" onOpen={open} />和
+            <PolicyLink kind="privacy" onOpen={open} />
           </Text>
           <Pressable
             accessibilityRole="button"
@@ -54,12 +61,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingVertical: 4,
     backgroundColor: '#FFFFFF',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#BDBDBD',
   },
-  text: { flex: 1, fontSize: 13, lineHeight: 20, color: '#424242' },
-  ok: { marginLeft: 8, paddingHorizontal: 12, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
+  text: { flex: 1, fontSize: 13, lineHeight: 18, color: '#424242' },
+  ok: { marginLeft: 8, paddingHorizontal: 12, minHeight: 44, justifyContent: 'center' },
   okText: { fontSize: 14, color: LINK_BLUE },
 });

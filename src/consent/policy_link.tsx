@@ -3,9 +3,10 @@ import { StyleSheet, Text } from 'react-native';
 import { lazyPage } from '../common/lazy_page';
 import { POLICY_TITLES, type PolicyKind } from './consent_texts';
 
-// The texts themselves come with their own chunk on the web, fetched when one is opened.
+// The texts themselves come with their own chunk on the web, fetched when one is opened;
+// the same chunk as the texts' screens, so that it is one chunk and not a shared one.
 export const LazyPolicyPage = lazyPage<{ kind: PolicyKind; onBack: () => void }>(() =>
-  import('./policy_pages').then((m) => m.PolicyPage),
+  import('./policy_route').then((m) => m.PolicyPage),
 );
 
 export const LINK_BLUE = '#1565C0';

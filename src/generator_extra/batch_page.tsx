@@ -4,6 +4,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { log } from '../common/log';
+import { requestErrorText } from '../common/network';
 import { ProgressDialog } from '../common/progress_dialog';
 import { isSuccess, msgText, real, type FieldMap } from '../common/request';
 import { pushNamed } from '../common/routes';
@@ -108,7 +109,7 @@ export function BatchForm() {
     } catch (e) {
       log(`batch request failed: ${String(e)}`);
       pd.hide();
-      Common.alertError(TEXTS.failed);
+      Common.alertError(requestErrorText(e, TEXTS.failed));
       return;
     }
     try {

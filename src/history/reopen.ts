@@ -1,4 +1,5 @@
 import { Common } from '../common/common';
+import { requestErrorText } from '../common/network';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { real } from '../common/request';
 import { pushNamed } from '../common/routes';
@@ -37,8 +38,8 @@ export async function reopenRecord(record: HistoryRecord): Promise<void> {
     pd.hide();
     noteVectorForm(env);
     openGeneratedImage(env);
-  } catch {
+  } catch (e) {
     pd.hide();
-    Common.alertError('请求错误 请重试');
+    Common.alertError(requestErrorText(e, '请求错误 请重试'));
   }
 }

@@ -1,5 +1,6 @@
 import { alertError } from '../common/feedback';
 import { log } from '../common/log';
+import { requestErrorText } from '../common/network';
 import { type ProgressDialog } from '../common/progress_dialog';
 import { apiPost, isSuccess, msgText, type Envelope, type FieldMap } from '../common/request';
 import { isRecord, storeUserinfo } from '../common/session';
@@ -15,7 +16,7 @@ export async function postAccountRequest(progress: ProgressDialog, path: string,
   } catch (e) {
     progress.hide();
     log(String(e));
-    alertError(REQUEST_ERROR);
+    alertError(requestErrorText(e, REQUEST_ERROR));
     return null;
   }
   progress.hide();

@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Common } from '../common/common';
+import { apiPostKept } from '../common/kept_answers';
 import { log } from '../common/log';
+import { failedOffline, OFFLINE_TEXT } from '../common/network';
 import { isSuccess, msgText, type Envelope } from '../common/request';
 import { pushNamed, type TemplateRecord } from '../common/routes';
 import { LoadMoreList } from './load_more_list';
@@ -50,7 +52,7 @@ export function CategoryPage({ catId }: { catId: number }) {
       return;
     }
     try {
-      const env = await Common.apiPost('/template.html', { cat_id: catId, kwd: '', page: page.current });
+      const env = await apiPostKept('/template.html', { cat_id: catId, kwd: '', page: page.current });
       if (!mounted.current) {
         log('--------------_rsData----mounted--------');
         return;
@@ -66,14 +68,20 @@ export function CategoryPage({ catId }: { catId: number }) {
       const { records, last } = readPage(env);
       if (records.length > 0) setTemplates((list) => [...list, ...records]);
       if (last) hasMore.current = false;
-    } catch {
+    } catch (e) {
       page.current -= 1;
       if (!mounted.current) {
         log('--------------catch----mounted---------');
         return;
       }
-      if (page.current === 0) setStatusText('加载失败，请上拉重试加载');
       log('=======_initTemplate===catch===========');
+      // Offline, one error says so: in place of the empty grid, or over the tiles it keeps.
+      if (failedOffline(e)) {
+        if (page.current === 0) setStatusText(OFFLINE_TEXT);
+        else Common.alertError(OFFLINE_TEXT);
+        return;
+      }
+      if (page.current === 0) setStatusText('加载失败，请上拉重试加载');
       Common.alertError('请求错误 请重试。');
     }
   }, [catId]);

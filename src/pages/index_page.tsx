@@ -9,6 +9,7 @@ import { MaterialIcons, type IconName } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { getKV } from '../common/kv';
 import { log } from '../common/log';
+import { requestErrorText } from '../common/network';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY, theme } from '../common/theme';
@@ -148,9 +149,9 @@ export function EasyQrcodeForm() {
       pd.hide();
       noteVectorForm(env);
       openGeneratedImage(env);
-    } catch {
+    } catch (e) {
       pd.hide();
-      alertError('请求错误 请重试');
+      alertError(requestErrorText(e, '请求错误 请重试'));
     } finally {
       progressRef.current = null;
     }

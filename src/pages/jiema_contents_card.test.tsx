@@ -285,6 +285,49 @@ describe('place, mail, SMS and app link actions', () => {
     }
   });
 
+  it.each<['ios' | 'android', string[], string[]]>([
+    ['ios', ['iosamap:', 'qqmap:'], ['contents-place-app-amap', 'contents-place-app-tencent']],
+    ['android', ['baidumap:'], ['contents-place-app-baidu']],
+    ['android', [], []],
+  ])('on %s with %j installed, offers those map apps', async (platform, installed, offered) => {
+    launcher.restore();
+    launcher = setUrlLauncherDouble((u) => installed.some((s) => u.startsWith(s)) || u.startsWith('geo:') || u.startsWith('maps:'));
+    setPlatformForTests(platform);
+    show('geo:39.911954,116.377817?q=39.911954,116.377817(天安门)');
+    // Asked about every app, whatever is installed.
+    await waitFor(() => expect(launcher.checked.filter((u) => !/^(geo|maps):/.test(u))).toHaveLength(3));
+    for (const id of offered) await screen.findByTestId(id);
+    expect(screen.queryAllByTestId(/^contents-place-app-[a-z]+$/).map((n) => n.props.testID)).toEqual(offered);
+    if (offered.length === 0) return;
+    fireEvent.press(screen.getByTestId(offered[0]!));
+    // The app gets the point in China's datum (the Beijing reference pair).
+    await waitFor(() => expect(launcher.opened).toHaveLength(1));
+    expect(launcher.opened[0]).toContain('39.913345');
+    expect(launcher.opened[0]).toContain('116.384047');
+  });
+
+  it('falls back to the web map when the system has no map app', async () => {
+    launcher.restore();
+    launcher = setUrlLauncherDouble((u) => u.startsWith('https:'));
+    setPlatformForTests('android');
+    show('geo:39.911954,116.377817');
+    fireEvent.press(screen.getByText('在地图中打开'));
+    await waitFor(() =>
+      expect(launcher.opened).toEqual(['https://uri.amap.com/marker?position=116.384047,39.913345&coordinate=gaode&src=Tivoq%E4%BA%8C%E7%BB%B4%E7%A0%81']),
+    );
+    expect(screen.queryAllByTestId(/^contents-place-app-[a-z]+$/)).toEqual([]);
+  });
+
+  it('"复制坐标" copies the numbers as scanned; a search without a point has none', async () => {
+    show('geo:22.5431,114.0579?q=22.5431,114.0579(深圳市民中心)');
+    fireEvent.press(screen.getByText('复制坐标'));
+    expect(clip.texts).toEqual(['22.5431,114.0579']);
+    expect(await screen.findByText('复制成功')).toBeTruthy();
+    screen.unmount();
+    show('geo:0,0?q=%E5%8C%97%E4%BA%AC%E5%8D%97%E7%AB%99');
+    expect(screen.queryByText('复制坐标')).toBeNull();
+  });
+
   it('says so when no app can open a place, after the launcher fails', async () => {
     launcher.restore();
     launcher = setUrlLauncherDouble(() => {

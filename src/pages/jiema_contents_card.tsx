@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -18,7 +18,7 @@ import { formatEventTime, type EventFields } from '../contents/vevent';
 import { securityLabel, type WifiFields } from '../contents/wifi';
 import { calendar } from '../platform/calendar';
 import { contacts } from '../platform/contacts';
-import { mapAddress } from '../platform/maps';
+import { mapAddress, mapApps, mapFallbackAddress, type MapApp } from '../platform/maps';
 import { isIOS } from '../platform/platform';
 import { urlLauncher } from '../platform/url_launcher';
 
@@ -178,14 +178,59 @@ function coordinate(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
+// The Chinese map apps on this device that can show the place; none until asked, and none
+// in a browser.
+function useInstalledMapApps(place: PlaceFields): MapApp[] {
+  const [installed, setInstalled] = useState<MapApp[]>([]);
+  useEffect(() => {
+    let live = true;
+    const apps = mapApps(place);
+    void Promise.all(apps.map((app) => urlLauncher.canOpen(app.url).catch(() => false))).then((can) => {
+      if (live) setInstalled(apps.filter((_, i) => can[i]));
+    });
+    return () => {
+      live = false;
+    };
+  }, [place]);
+  return installed;
+}
+
 function PlaceCard({ place }: { place: PlaceFields }) {
+  const apps = useInstalledMapApps(place);
+  const hasPoint = place.lat !== null && place.lng !== null;
   return (
     <Frame title="地点" icon="place" testID="contents-place">
       <Field label="地点" value={place.query} testID="contents-place-query" />
       <Field label="纬度" value={coordinate(place.lat)} testID="contents-place-lat" />
       <Field label="经度" value={coordinate(place.lng)} testID="contents-place-lng" />
       <Field label="来源" value={place.source === 'geo' ? '' : place.source} testID="contents-place-source" />
-      <Act label="在地图中打开" icon="map" testID="contents-place-open" onPress={() => openAddress(mapAddress(place))} />
+      <Act
+        label="在地图中打开"
+        icon="map"
+        testID="contents-place-open"
+        onPress={() => openAddress(mapAddress(place), mapFallbackAddress(place))}
+      />
+      {apps.map((app) => (
+        <Act
+          key={app.id}
+          label={`在${app.name}中打开`}
+          icon="map"
+          testID={`contents-place-app-${app.id}`}
+          onPress={() => openAddress(app.url, mapFallbackAddress(place))}
+        />
+      ))}
+      {hasPoint ? (
+        <Act
+          label="复制坐标"
+          icon="content-copy"
+          testID="contents-place-copy"
+          onPress={() => {
+            // As scanned: the numbers mean the same spot in every other map.
+            copyToClipboard(`${place.lat},${place.lng}`);
+            snackBar('复制成功', { seconds: 2 });
+          }}
+        />
+      ) : null}
     </Frame>
   );
 }

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
 import { log } from '../common/log';
+import { requestErrorText } from '../common/network';
 import { ProgressDialog } from '../common/progress_dialog';
 import { isSuccess, msgText } from '../common/request';
 import { ANTI_FRAUD_LINE, judge, type Verdict, type VerdictLevel } from '../safety/verdict';
@@ -170,7 +171,7 @@ export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) =>
     } catch (e) {
       dialog.hide();
       log('==========catch=expand==========' + String(e));
-      Common.alertError('请求错误 请重试');
+      Common.alertError(requestErrorText(e, '请求错误 请重试'));
     }
   };
 

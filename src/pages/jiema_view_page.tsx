@@ -1,10 +1,12 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { type StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { classifyContent } from '../common/classify';
 import { copyToClipboard } from '../common/copy';
+import { rememberCheck } from '../common/last_check';
 import { snackBar } from '../common/feedback';
 import { MaterialIcons, type IconName } from '../common/icons';
 import { log } from '../common/log';
@@ -28,6 +30,13 @@ const ADVICE = [
 
 // The title bar comes from the route table; the frame hands its argument map on unchanged.
 export function JiemaViewPage({ route }: StackScreenProps<RouteParams, '/jiema_view'>) {
+  // The page on top is the one a reload of the tab shows again.
+  const qrData = route.params?.qrData;
+  useFocusEffect(
+    useCallback(() => {
+      if (typeof qrData === 'string') rememberCheck(qrData);
+    }, [qrData]),
+  );
   return <JiemaViewDetail arguments={route.params} />;
 }
 

@@ -4,7 +4,9 @@ import { Chip, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
+import { apiPostKept } from '../common/kept_answers';
 import { log } from '../common/log';
+import { requestErrorText } from '../common/network';
 import { ProgressDialog } from '../common/progress_dialog';
 import { isSuccess, msgText } from '../common/request';
 import { pushNamed, type TemplateRecord } from '../common/routes';
@@ -58,7 +60,7 @@ export function SearchDetail() {
     dialog.setMessage('正在搜索...');
     dialog.show();
     try {
-      const env = await Common.apiPost('/template.html', { cat_id: 0, kwd, page: 1 });
+      const env = await apiPostKept('/template.html', { cat_id: 0, kwd, page: 1 });
       dialog.hide();
       if (!mounted.current) {
         log('--------------_rsData----mounted--------');
@@ -76,13 +78,13 @@ export function SearchDetail() {
         return;
       }
       setResults(data);
-    } catch {
+    } catch (e) {
       dialog.hide();
       if (!mounted.current) {
         log('--------------catch----mounted---------');
         return;
       }
-      Common.alertError('请求错误 请重试。');
+      Common.alertError(requestErrorText(e, '请求错误 请重试。'));
     }
   };
 

@@ -3,6 +3,7 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { Button, TextInput } from 'react-native-paper';
 
 import { Common } from '../common/common';
+import { requestErrorText } from '../common/network';
 import { MaterialIcons } from '../common/icons';
 import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
 import { ProgressDialog } from '../common/progress_dialog';
@@ -96,9 +97,9 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
       });
       dialog.hide();
       openGeneratedImage(env);
-    } catch {
+    } catch (e) {
       dialog.hide();
-      Common.alertError('请求错误 请重试');
+      Common.alertError(requestErrorText(e, '请求错误 请重试'));
     }
   };
 

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type Route, type SceneRendererProps } from 'react-native-tab-view';
 
 import { Common } from '../common/common';
+import { MaterialIcons } from '../common/icons';
 import { PRIMARY } from '../common/theme';
 import { AwayScene } from './away_scene';
 import { CategoryPage } from './category_page';
@@ -125,30 +127,46 @@ export function TemplatePage() {
         lazy
         renderTabBar={(props) => (
           <View style={[styles.bar, { paddingTop: insets.top }]} ref={barRef}>
-            <TabBar
-              {...props}
-              scrollEnabled
-              testID="template_tabs"
-              style={styles.tabBar}
-              tabStyle={styles.tab}
-              contentContainerStyle={styles.tabRow}
-              indicatorStyle={styles.indicator}
-              activeColor="#FFFFFF"
-              inactiveColor="rgba(255,255,255,0.7)"
-            />
-            {moreAfter && (
-              <View
-                style={styles.fade}
-                pointerEvents="none"
-                importantForAccessibility="no-hide-descendants"
-                aria-hidden
-                testID="template_tabs_more"
-              >
-                {FADE_STEPS.map((opacity) => (
-                  <View key={opacity} style={[styles.fadeStep, { opacity }]} />
-                ))}
+            <View style={styles.barRow}>
+              <View style={styles.barTabs}>
+                <TabBar
+                  {...props}
+                  scrollEnabled
+                  testID="template_tabs"
+                  style={styles.tabBar}
+                  tabStyle={styles.tab}
+                  contentContainerStyle={styles.tabRow}
+                  indicatorStyle={styles.indicator}
+                  activeColor="#FFFFFF"
+                  inactiveColor="rgba(255,255,255,0.7)"
+                />
+                {moreAfter && (
+                  <View
+                    style={styles.fade}
+                    pointerEvents="none"
+                    importantForAccessibility="no-hide-descendants"
+                    aria-hidden
+                    testID="template_tabs_more"
+                  >
+                    {FADE_STEPS.map((opacity) => (
+                      <View key={opacity} style={[styles.fadeStep, { opacity }]} />
+                    ))}
+                  </View>
+                )}
               </View>
-            )}
+              {/* 搜索 is the row's last tab, off screen on a narrow phone: the same search
+                  from the title bar. Transparent container: the MD2 surface would paint it white. */}
+              <IconButton
+                icon={({ size, color }) => <MaterialIcons name="search" size={size} color={color} />}
+                size={24}
+                iconColor="#FFFFFF"
+                containerColor="transparent"
+                style={styles.search}
+                onPress={() => setIndex(tabs.length - 1)}
+                accessibilityLabel="搜索"
+                testID="template_search_button"
+              />
+            </View>
           </View>
         )}
       />
@@ -161,6 +179,10 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   waitingText: { color: STATUS_GREY, fontSize: 14 },
   bar: { backgroundColor: PRIMARY },
+  barRow: { flexDirection: 'row', alignItems: 'center' },
+  barTabs: { flex: 1, minWidth: 0 },
+  // A finger-sized target, as tall as the tab row.
+  search: { margin: 0, width: 48, height: 48, borderRadius: 24 },
   tabBar: { backgroundColor: PRIMARY, elevation: 0, shadowOpacity: 0 },
   tab: { width: 'auto', minWidth: 72, paddingHorizontal: 16 },
   tabRow: { paddingRight: FADE_WIDTH },

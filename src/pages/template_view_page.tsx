@@ -4,7 +4,7 @@ import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Common } from '../common/common';
+import { apiPostKept } from '../common/kept_answers';
 import { log } from '../common/log';
 import { isSuccess, type FieldValue } from '../common/request';
 import { pushNamed, type RouteParams } from '../common/routes';
@@ -72,7 +72,7 @@ export function TemplateDetail({ arguments: args, reachable = true }: { argument
     const _initTemplate = async () => {
       try {
         // Sent exactly as the list delivered it.
-        const env = await Common.apiPost('/template/view.html', { template_id: templateId as FieldValue });
+        const env = await apiPostKept('/template/view.html', { template_id: templateId as FieldValue });
         if (!mounted.current) {
           log('--------------_rsData----mounted--------');
           return;

@@ -1,5 +1,8 @@
 import { type PlaceFields } from '../contents/geo';
+import { chineseMapApps, webMapAddress, type MapApp } from './maps.shared';
 import { isIOS } from './platform';
+
+export type { MapApp } from './maps.shared';
 
 // The address that opens a place in the phone's map app: Apple Maps on iOS, whatever map
 // app handles geo: on Android. Numbers in a Chinese datum only mean the right spot on the
@@ -13,4 +16,15 @@ export function mapAddress(p: PlaceFields): string {
   }
   if (!point) return 'geo:0,0?q=' + encodeURIComponent(p.query);
   return `geo:${point}?q=${point}` + (p.query ? `(${encodeURIComponent(p.query)})` : '');
+}
+
+// Where the system has no map app for the place: Amap's web map in the browser.
+export function mapFallbackAddress(p: PlaceFields): string {
+  return webMapAddress(p);
+}
+
+// The Chinese map apps to offer beside the system's map, once the launcher says which are
+// installed.
+export function mapApps(p: PlaceFields): MapApp[] {
+  return chineseMapApps(p, isIOS());
 }

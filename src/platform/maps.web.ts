@@ -1,10 +1,19 @@
 import { type PlaceFields } from '../contents/geo';
+import { webMapAddress, type MapApp } from './maps.shared';
 
-const OSM = 'https://www.openstreetmap.org/';
+export type { MapApp } from './maps.shared';
 
-// A browser has no map app: the place opens on a web map in a new tab.
+// A browser has no map app: the place opens on Amap's web map in a new tab, in the datum
+// that map draws.
 export function mapAddress(p: PlaceFields): string {
-  if (p.datum !== 'wgs84' && p.link) return p.link;
-  if (p.lat !== null && p.lng !== null) return `${OSM}?mlat=${p.lat}&mlon=${p.lng}#map=16/${p.lat}/${p.lng}`;
-  return `${OSM}search?query=${encodeURIComponent(p.query)}`;
+  return webMapAddress(p);
+}
+
+export function mapFallbackAddress(p: PlaceFields): string {
+  return webMapAddress(p);
+}
+
+// A page cannot ask which apps are installed.
+export function mapApps(_p: PlaceFields): MapApp[] {
+  return [];
 }
