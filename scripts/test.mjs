@@ -118,7 +118,8 @@ if (want('service')) {
 }
 
 if (want('e2e')) {
-  // A separate folder per port lets two runs on one machine build side by side.
+  // The build folder is the clone's own; a second run in the same clone names another one
+  // with TIVOQ_E2E_WEB_DIR (the service ports are free ones unless TIVOQ_E2E_PORT names one).
   const webDir = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
   let built = true;
   try {
