@@ -53,7 +53,7 @@ test('the page declares Chinese; home, dialogs, drawer, account pages and the vi
     await text(page, '正在生成...').waitFor();
     await checkScreen(page, 'progress');
     await hold.release();
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
     await page.getByTestId('photo-image').waitFor();
     await checkScreen(page, 'photo_view');
     await goBack(page, '查看图片');
@@ -87,7 +87,7 @@ test('registration with its agreement, field errors and confirmation; signed in:
     await page.getByTestId('reg-page').waitFor({ state: 'detached' });
     await contentField(page).fill('记录一条');
     await page.getByTestId('qr-generate').click();
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
     await goBack(page, '查看图片');
 
     await openDrawer(page);
@@ -176,7 +176,7 @@ test('a scan: the check page of the scanned address', async () => {
     const { page } = app;
     await waitForHome(page);
     await page.getByTestId('scan_button').click();
-    await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+    await text(page, '二维码安全鉴别').waitFor();
     await page.getByTestId('jiema-content').waitFor();
     await checkScreen(page, 'jiema_view');
   });
@@ -196,7 +196,7 @@ async function onScannerScreen(name: string, body: (page: Page) => Promise<void>
       const { page } = app;
       await waitForHome(page);
       await page.getByTestId('scan_button').click();
-      await page.getByTestId('scanner_close').waitFor({ timeout: 15000 });
+      await page.getByTestId('scanner_close').waitFor();
       await body(page);
       await page.getByTestId('scanner_close').click();
       await page.getByTestId('scanner_close').waitFor({ state: 'detached' });

@@ -20,7 +20,7 @@ async function scan(app: AppSession): Promise<void> {
   const { page } = app;
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
   await page.getByTestId('jiema-content').waitFor();
   // The verdict and the card come a moment after the page.

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeDialog, dialogMessage, text, waitForHome } from './app.ts';
-import { closeDrawer, openDrawer, signUp } from './flows.ts';
+import { closeDialog, dialogMessage, text, until, waitForHome } from './app.ts';
+import { closeDrawer, drawerReachable, openDrawer, signUp } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 
 const UPDATE_MSG = '发现新版本，点击下载更新';
@@ -38,13 +38,6 @@ async function storedUser(page: Page): Promise<Stored> {
   return JSON.parse(raw) as Stored;
 }
 
-async function waitUntil(what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 const refreshCalls = (app: AppSession): number => app.requests.filter((r) => r.endsWith('/login/refresh.html') && r.startsWith('POST ')).length;
 
@@ -97,7 +90,7 @@ test('a token near its expiry is renewed silently at the next start', async () =
     await closeDrawer(page);
 
     await restart(app);
-    await waitUntil('the renewed token', async () => (await storedUser(page)).access_token !== first.access_token);
+    await until('the renewed token', async () => (await storedUser(page)).access_token !== first.access_token);
     const renewed = await storedUser(page);
     assert.notEqual(renewed.refresh_token, first.refresh_token);
     assert.ok(renewed.expires_in >= first.expires_in, 'the new token lasts at least as long');
@@ -114,7 +107,7 @@ test('a token near its expiry is renewed silently at the next start', async () =
     // The renewed pair is the live one: the next start renews it again.
     await closeDrawer(page);
     await restart(app);
-    await waitUntil('the second renewal', async () => (await storedUser(page)).access_token !== renewed.access_token);
+    await until('the second renewal', async () => (await storedUser(page)).access_token !== renewed.access_token);
     assert.equal(refreshCalls(app), 2);
     assert.equal(await page.getByTestId('dialog').count(), 0, 'no dialog');
   });
@@ -128,7 +121,7 @@ test('the update notice of the start-up refresh shows in the drawer and opens it
     assert.equal(await storedValue(page, 'update_version'), null, 'no notice before a refresh');
 
     await restart(app);
-    await waitUntil('the stored notice', async () => (await storedValue(page, 'update_version')) !== null);
+    await until('the stored notice', async () => (await storedValue(page, 'update_version')) !== null);
     assert.deepEqual(JSON.parse((await storedValue(page, 'update_version')) ?? ''), { new_msg: UPDATE_MSG, new_url: UPDATE_URL });
 
     await openDrawer(page);
@@ -153,6 +146,28 @@ test('the update notice of the start-up refresh shows in the drawer and opens it
     await page.getByTestId('drawer-logout').click();
     await text(page, '访客：Guest').waitFor();
     await notice.filter({ hasText: UPDATE_MSG }).waitFor();
+  });
+});
+
+test('a drawer closed while it still slides in, after a start, leaves nothing reachable and goes', async () => {
+  await s.app('accounts_session_quick_close', async (app) => {
+    const { page } = app;
+    app.allowConsoleError(/\/favicon\.ico$/);
+    await signUp(page, 'quick-close@example.com', PASSWORD);
+    await restart(app);
+    const view = page.viewportSize();
+    assert.ok(view, 'viewport');
+    // The second tap lands on the dimmed page the moment the drawer's content is there.
+    await page.getByTestId('index-person').click();
+    await page.getByTestId('drawer-header').waitFor();
+    await page.mouse.click(view.width - 20, view.height / 2);
+    await until('the closed drawer out of reach', async () => !(await drawerReachable(page)));
+    assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /退出登陆|修改资料/);
+    await page.getByTestId('drawer-header').waitFor({ state: 'detached' });
+    // And it opens as ever afterwards.
+    await openDrawer(page);
+    await page.getByRole('button', { name: '退出登陆' }).waitFor();
+    await closeDrawer(page);
   });
 });
 

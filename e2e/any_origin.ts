@@ -19,7 +19,7 @@ export async function generateAndSave(app: AppSession, content: string): Promise
   const env = (await res.json()) as { status: unknown; data: unknown; msg: unknown };
   assert.equal(env.status, 1, `generation refused: ${String(env.msg)}`);
   const imageUrl = String(env.data);
-  await text(page, '查看图片').waitFor({ timeout: 15000 });
+  await text(page, '查看图片').waitFor();
 
   // The picture shows in the cross-origin isolated page...
   const img = servedImage(page, new URL(imageUrl).pathname);

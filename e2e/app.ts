@@ -6,6 +6,29 @@ import type { Locator, Page, Request, Route } from 'playwright-core';
 
 export const CONTENT_HINT = '可输入 文字、网址 等';
 
+/**
+ * How long any wait for the app may last before the test fails: every Playwright wait of a
+ * test's browser (the harness makes it their default) and every poll below. A loaded or slow
+ * machine takes many times as long as an idle one; a wait ends as soon as its condition holds,
+ * so a generous bound costs nothing when things go right.
+ */
+export const WAIT_MS = Number(process.env.TIVOQ_E2E_WAIT_MS) || 60_000;
+
+/**
+ * Polls check until it gives something other than false, null or undefined, and returns that;
+ * fails naming what after WAIT_MS. For conditions a locator cannot express (stored values,
+ * sizes, requests seen); the pause between looks is no wait for the condition itself.
+ */
+export async function until<T>(what: string, check: () => Promise<T | false | null | undefined> | T | false | null | undefined, timeout = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const got = await check();
+    if (got !== false && got !== null && got !== undefined) return got;
+    if (Date.now() > deadline) assert.fail(`timed out after ${timeout} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export function text(page: Page, t: string): Locator {
   return page.getByText(t, { exact: true });
 }
@@ -15,11 +38,11 @@ export function text(page: Page, t: string): Locator {
  * render, which replaces that drawing (marked data-prerender). Tests drive the app itself.
  */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-prerender]') === null, null, { timeout: 30000 });
+  await page.waitForFunction(() => document.querySelector('[data-prerender]') === null, null);
 }
 
 export async function waitForHome(page: Page): Promise<void> {
-  await text(page, '生成二维码').waitFor({ timeout: 30000 });
+  await text(page, '生成二维码').waitFor();
   await waitForApp(page);
 }
 

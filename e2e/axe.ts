@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { until } from './app.ts';
 import { ARTIFACTS } from './harness.ts';
 
 type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
@@ -69,13 +70,13 @@ const OPACITIES = `[...document.querySelectorAll('body *')].map((el) => getCompu
 
 async function fadesOver(page: Page, screen: string): Promise<void> {
   let before = (await page.evaluate(OPACITIES)) as string;
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(100);
+  await until(`${screen}: its fades to end`, async () => {
+    await new Promise((r) => setTimeout(r, 100));
     const now = (await page.evaluate(OPACITIES)) as string;
-    if (now === before) return;
+    const still = now === before;
     before = now;
-  }
-  assert.fail(`${screen}: still fading after 4 s`);
+    return still;
+  });
 }
 
 /** Runs axe on the page once its fades are over; fails on any serious or critical finding. */

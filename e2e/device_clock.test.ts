@@ -25,7 +25,7 @@ for (const [label, offsetSeconds] of [
       const answer = page.waitForResponse((res) => res.url().endsWith('/qrcustom.html'));
       await page.getByTestId('qr-generate').click();
       assert.equal((await answer).status(), 200);
-      await dialogMessage(page).filter({ hasText: STALE }).waitFor({ timeout: 15000 });
+      await dialogMessage(page).filter({ hasText: STALE }).waitFor();
       assert.equal(await dialogMessage(page).textContent(), STALE);
       await app.screenshot(`device_clock_${label}`);
     });

@@ -97,7 +97,7 @@ test('a press on the drawing before the app has taken over is given to the app',
     await page.getByTestId('tab_template').click();
     await held.release();
     await waitForApp(page);
-    await page.getByTestId('home_tab_1').waitFor({ timeout: 30000 });
+    await page.getByTestId('home_tab_1').waitFor();
     assert.equal(await page.getByTestId('tab_template').getAttribute('aria-selected'), 'true');
   });
 });

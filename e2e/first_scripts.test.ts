@@ -69,6 +69,6 @@ test('a generation whose request code cannot be fetched says so; pressed again o
 
     await page.unroute('**/*', block);
     await page.getByTestId('qr-generate').click();
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
   });
 });

@@ -4,11 +4,22 @@ import assert from 'node:assert/strict';
 
 import { type Locator, type Page } from 'playwright-core';
 
-import { dialogMessage, waitForHome } from './app.ts';
+import { dialogMessage, until, waitForHome } from './app.ts';
 
+// The drawer's content while it is closed or sliding out must be out of reach: inert and
+// hidden from assistive technology (or gone).
+export async function drawerReachable(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const panel = document.querySelector('[data-testid="drawer_panel"]');
+    return panel !== null && panel.closest('[inert][aria-hidden="true"]') === null;
+  });
+}
+
+// Opens the drawer and waits until it has slid all the way in, as a user's next tap would.
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('index-person').click();
   await page.getByTestId('drawer-header').waitFor();
+  await until('the drawer to slide in', async () => ((await page.getByTestId('drawer_panel').boundingBox())?.x ?? -1) >= -0.5);
 }
 
 // Registers an e-mail account from the drawer and comes back to the home screen signed in;
@@ -33,6 +44,7 @@ export async function closeDrawer(page: Page): Promise<void> {
   const view = page.viewportSize();
   assert.ok(view, 'viewport');
   await page.mouse.click(view.width - 20, view.height / 2);
+  await until('the closed drawer out of reach', async () => !(await drawerReachable(page)));
   await page.getByTestId('drawer-header').waitFor({ state: 'detached' });
 }
 
@@ -43,8 +55,6 @@ export async function openHistory(page: Page, kind: HistoryKind): Promise<void> 
   if ((await page.getByTestId('drawer-signed-in').count()) === 0) await openDrawer(page);
   await page.getByTestId(kind === '扫码记录' ? 'drawer-jilu-scan' : 'drawer-jilu-gen').click();
   await page.getByTestId('jilu-list').waitFor();
-  // The list loads once after the page opens; give the query its moment.
-  await page.waitForTimeout(300);
 }
 
 export function historyCards(page: Page): Locator {
@@ -84,11 +94,12 @@ export async function historyCardsShown(page: Page): Promise<HistoryCard[]> {
 // Waits until the page lists exactly these contents, top to bottom.
 export async function expectHistory(page: Page, contents: string[]): Promise<HistoryCard[]> {
   let shown: HistoryCard[] = [];
-  for (let i = 0; i < 50; i++) {
+  const want = JSON.stringify(contents);
+  await until(`the history ${want}`, async () => {
     shown = await historyCardsShown(page);
-    if (JSON.stringify(shown.map((c) => c.content)) === JSON.stringify(contents)) return shown;
-    await page.waitForTimeout(100);
-  }
+    return JSON.stringify(shown.map((c) => c.content)) === want;
+  }).catch(() => {});
+  // On a timeout, the difference to what the page last listed.
   assert.deepEqual(
     shown.map((c) => c.content),
     contents,

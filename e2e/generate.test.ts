@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { contentField, cssColor, dialogMessage, dragSlider, holdRequests, servedImage, sizeShown, text, waitForHome } from './app.ts';
+import { contentField, cssColor, dialogMessage, dragSlider, holdRequests, servedImage, sizeShown, text, until, waitForHome } from './app.ts';
 import { closeDrawer, expectHistory, expectNoHistory, goBack, openHistory, signUp } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 import { decodeQr, qrPng } from './qr.ts';
@@ -39,7 +39,7 @@ async function generate(app: AppSession, shotName?: string): Promise<Generated> 
   assert.equal(env.status, 1, `generation refused: ${String(env.msg)}`);
   assert.equal(typeof env.data, 'string');
   const url = env.data as string;
-  await text(page, '查看图片').waitFor({ timeout: 15000 });
+  await text(page, '查看图片').waitFor();
   await text(page, '正在生成...').waitFor({ state: 'detached' });
   // The picture is the one the service serves at that address, fetched as anybody would.
   const res = await fetch(url);
@@ -147,10 +147,7 @@ test('home screen to a green ring code at the chosen size, viewed, zoomed and sa
     const cy = shown.box.y + shown.box.height / 2;
     await page.mouse.dblclick(cx, cy);
     let zoomed = shown.box;
-    for (let i = 0; i < 30 && zoomed.width <= shown.box.width * 1.2; i++) {
-      await page.waitForTimeout(100);
-      zoomed = (await shown.img.boundingBox()) ?? zoomed;
-    }
+    await until('the double tap to zoom in', async () => (zoomed = (await shown.img.boundingBox()) ?? zoomed).width > shown.box.width * 1.2).catch(() => {});
     assert.ok(zoomed.width > shown.box.width * 1.2, `zoomed to ${zoomed.width} from ${shown.box.width}`);
     await app.screenshot('generate_zoomed');
 
@@ -178,13 +175,13 @@ test('content filled from a gallery picture and from the camera, every step in t
     const pictured = '相册里的二维码 https://tivoq.example.com/gallery';
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'gallery.png', mimeType: 'image/png', buffer: await qrPng(pictured) });
-    await text(page, '识别成功').waitFor({ timeout: 20000 });
+    await text(page, '识别成功').waitFor();
     assert.equal(await contentField(page).inputValue(), pictured);
     await app.screenshot('generate_gallery_filled');
 
     // The camera replaces what the field held.
     await page.getByTestId('qr-fill-camera').click();
-    await text(page, '扫码成功').waitFor({ timeout: 30000 });
+    await text(page, '扫码成功').waitFor();
     assert.equal(await contentField(page).inputValue(), CAMERA_TEXT);
     await app.screenshot('generate_camera_filled');
 
@@ -222,7 +219,7 @@ test('an empty content and a content the service refuses are recorded too', asyn
     await dragSlider(page, 0);
     assert.equal(await sizeShown(page), 50);
     await page.getByTestId('qr-generate').click();
-    await dialogMessage(page).filter({ hasText: '当前尺寸放不下' }).waitFor({ timeout: 15000 });
+    await dialogMessage(page).filter({ hasText: '当前尺寸放不下' }).waitFor();
     await app.screenshot('generate_refused_alert');
     await page.getByTestId('dialog_close').click();
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
@@ -248,7 +245,7 @@ test('with the service away a generation ends in "请求错误 请重试" and is
       app.allowConsoleError(/ERR_CONNECTION_REFUSED|Failed to load resource/);
       await contentField(page).fill('while the service is away');
       await page.getByTestId('qr-generate').click();
-      await dialogMessage(page).filter({ hasText: '请求错误 请重试' }).waitFor({ timeout: 15000 });
+      await dialogMessage(page).filter({ hasText: '请求错误 请重试' }).waitFor();
       await app.screenshot('generate_offline_error');
       await page.getByTestId('dialog_close').click();
       await page.getByTestId('dialog').waitFor({ state: 'detached' });

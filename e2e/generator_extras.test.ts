@@ -10,7 +10,7 @@ import { type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { expectAccessible } from './axe.ts';
-import { contentField, dialogMessage, servedImage, text, waitForHome } from './app.ts';
+import { contentField, dialogMessage, servedImage, text, until, waitForHome } from './app.ts';
 import { signUp } from './flows.ts';
 import { suite } from './harness.ts';
 import { decodeQr } from './qr.ts';
@@ -64,15 +64,12 @@ test('a code with a logo: made, shown, downloaded as PNG and SVG, and both read 
     const logo = await sharp(Buffer.from(body.logo as string, 'base64')).metadata();
     assert.deepEqual([logo.format, logo.width, logo.height], ['png', 256, 192]);
 
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
     await page.getByTestId('photo-svg').waitFor();
     await servedImage(page, new URL(url).pathname).waitFor();
     const shown = `[...document.images].some((i) => i.src.endsWith(${JSON.stringify(new URL(url).pathname)}) && i.complete && i.naturalWidth > 0)`;
     // Page scripts run under the app's policy (no eval), so the check is polled from here.
-    for (let i = 0; !(await page.evaluate(shown)); i++) {
-      assert.ok(i < 150, 'the picture is shown');
-      await page.waitForTimeout(100);
-    }
+    await until('the picture shown', async () => (await page.evaluate(shown)) === true);
     await page.evaluate('document.fonts.ready');
     await app.screenshot('viewer_share_svg');
 
@@ -109,7 +106,7 @@ test('a logo taken out again sends the code as before', async () => {
     const request = page.waitForRequest((r) => r.url().endsWith('/qrcustom.html'));
     await page.getByTestId('qr-generate').click();
     assert.equal((await request).postData(), '{"qrdata":"plain","qrsize":500.0,"color_index":0,"xt_index":1}');
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
   });
 });
 
@@ -203,16 +200,14 @@ test('"分享" hands the PNG to the browser\'s share sheet where it takes files;
       await waitForHome(page);
       await contentField(page).fill(`web share ${outcome}`);
       await page.getByTestId('qr-generate').click();
-      await text(page, '查看图片').waitFor({ timeout: 15000 });
+      await text(page, '查看图片').waitFor();
       let downloads = 0;
       page.on('download', () => downloads++);
       await page.getByTestId('photo-share').click();
-      let shared: { name: string; type: string; bytes: number[] }[] = [];
-      for (let i = 0; shared.length === 0; i++) {
-        assert.ok(i < 100, 'the share sheet was opened');
-        await page.waitForTimeout(100);
-        shared = (await page.evaluate('window.__shared')) as typeof shared;
-      }
+      const shared = await until('the share sheet opened', async () => {
+        const seen = (await page.evaluate('window.__shared')) as { name: string; type: string; bytes: number[] }[];
+        return seen.length > 0 && seen;
+      });
       assert.equal(shared.length, 1);
       assert.match(shared[0].name, /^tivoq_qrcode_\d+\.png$/);
       assert.equal(shared[0].type, 'image/png');

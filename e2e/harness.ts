@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildProblem, e2eBuildEnv, exportWeb, signPrefixes } from '../scripts/lib.mjs';
-import { waitForApp } from './app.ts';
+import { WAIT_MS, waitForApp } from './app.ts';
 import { writeQrY4m } from './y4m.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +30,29 @@ export const VIEWPORT = parseViewport(VIEWPORT_NAME);
 export const ARTIFACTS = join(ROOT, 'artifacts', VIEWPORT_NAME === DEFAULT_VIEWPORT ? 'e2e' : `e2e-${VIEWPORT_NAME}`);
 mkdirSync(ARTIFACTS, { recursive: true });
 
-const PORT = Number(process.env.TIVOQ_E2E_PORT || 18080);
+// TIVOQ_E2E_PORT names the service's port; unset, each service takes a free one, so that
+// runs side by side (two clones, two terminals) never meet on one port.
+function namedPort(): number | null {
+  const text = process.env.TIVOQ_E2E_PORT;
+  if (!text) return null;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`TIVOQ_E2E_PORT "${text}" is not a port number`);
+  return port;
+}
+const NAMED_PORT = namedPort();
+
+// A port nobody listens on just now; the service may still lose it to another process
+// before it binds, so a start that finds it taken tries another.
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 const WEB_DIR = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
 
 // A build made for other settings (an older build aimed at one port, another signing
@@ -111,10 +134,15 @@ async function answers(url: string): Promise<boolean> {
 }
 
 export class Service {
-  readonly origin = `http://127.0.0.1:${PORT}`;
+  // Chosen at the first start and kept: a page open on the service's origin finds it there again.
+  private port: number | null = NAMED_PORT;
+  get origin(): string {
+    return this.originAt('127.0.0.1');
+  }
   /** The same service under another name of this machine ("localhost", say). */
   originAt(host: string): string {
-    return `http://${host}:${PORT}`;
+    if (this.port === null) throw new Error('the service has no port before its first start');
+    return `http://${host}:${this.port}`;
   }
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tivoq-e2e-'));
   private child: ChildProcess | null = null;
@@ -131,16 +159,30 @@ export class Service {
   async start(): Promise<void> {
     if (this.child) return;
     await ensureWebBuild();
-    if (await answers(this.origin)) {
-      throw new Error(`something already answers on ${this.origin}; set TIVOQ_E2E_PORT`);
+    const chosen = this.port === null;
+    for (let attempt = 0; ; attempt++) {
+      if (this.port === null) this.port = await freePort();
+      if (await answers(this.origin)) {
+        if (!chosen) throw new Error(`something already answers on ${this.origin}; set TIVOQ_E2E_PORT to another port`);
+      } else {
+        const outcome = await this.spawnService();
+        if (outcome === 'up') return;
+        if (!chosen || attempt >= 4) throw new Error(`service could not listen on ${this.origin}; see ${this.logFile}`);
+      }
+      if (attempt >= 4) throw new Error(`no free port found for the service; see ${this.logFile}`);
+      this.port = null;
     }
+  }
+
+  // 'up' once it answers; 'port taken' when it stopped because another process has the port.
+  private async spawnService(): Promise<'up' | 'port taken'> {
     const out = createWriteStream(this.logFile, { flags: 'a' });
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
         TIVOQ_HOST: '127.0.0.1',
-        TIVOQ_PORT: String(PORT),
+        TIVOQ_PORT: String(this.port),
         TIVOQ_DATA_DIR: this.dataDir,
         TIVOQ_WEB_DIR: WEB_DIR,
         TIVOQ_PUBLIC_URL: this.origin,
@@ -156,20 +198,30 @@ export class Service {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout!.pipe(out);
-    child.stderr!.pipe(out);
+    let said = '';
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.pipe(out);
+      stream.on('data', (chunk: Buffer) => {
+        if (said.length < 65536) said += chunk.toString('utf8');
+      });
+    }
     this.child = child;
     let exited: number | string | null = null;
     child.once('exit', (code, signal) => {
       exited = code ?? signal;
       if (this.child === child) this.child = null;
     });
-    for (let i = 0; i < 300; i++) {
-      if (exited !== null) throw new Error(`service exited with ${exited}; see ${this.logFile}`);
-      if (await answers(this.origin)) return;
+    // A slow machine may take a while to load the service's code.
+    const deadline = Date.now() + WAIT_MS;
+    while (Date.now() < deadline) {
+      if (exited !== null) {
+        if (/EADDRINUSE/.test(said)) return 'port taken';
+        throw new Error(`service exited with ${exited}; see ${this.logFile}`);
+      }
+      if (await answers(this.origin)) return 'up';
       await sleep(100);
     }
-    throw new Error(`service did not answer on ${this.origin}; see ${this.logFile}`);
+    throw new Error(`service did not answer on ${this.origin} within ${WAIT_MS} ms; see ${this.logFile}`);
   }
 
   async stop(): Promise<void> {
@@ -262,6 +314,8 @@ export class AppSession {
 
   // The app in a context made elsewhere (a persistent profile); closing the session closes it.
   static async attach(context: BrowserContext, service: Service, name: string, origin = service.origin): Promise<AppSession> {
+    context.setDefaultTimeout(WAIT_MS);
+    context.setDefaultNavigationTimeout(WAIT_MS);
     await context.grantPermissions(['camera'], { origin });
     const page = context.pages()[0] ?? (await context.newPage());
     const s = new AppSession(context, page, service, name, origin);

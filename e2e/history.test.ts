@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { type Locator, type Page } from 'playwright-core';
 
-import { contentField, cssColor, text, waitForHome } from './app.ts';
+import { contentField, cssColor, text, until, waitForHome } from './app.ts';
 import { closeDrawer, expectHistory, expectNoHistory, goBack, openHistory, signUp, type HistoryCard } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 import { qrPng } from './qr.ts';
@@ -30,24 +30,24 @@ async function clipboardText(page: Page): Promise<string> {
 // The pink scan button with the fake camera, to the check page and back home.
 async function scanWithButton(page: Page): Promise<void> {
   await page.getByTestId('scan_button').click();
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '二维码安全鉴别').waitFor();
   await goBack(page, '二维码安全鉴别');
   await waitForHome(page);
 }
 
 async function fillFromGallery(page: Page, content: string): Promise<void> {
   // The snack of an earlier fill must not stand in for this one.
-  await text(page, '识别成功').waitFor({ state: 'detached', timeout: 5000 });
+  await text(page, '识别成功').waitFor({ state: 'detached' });
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
   await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPng(content) });
-  await text(page, '识别成功').waitFor({ timeout: 20000 });
+  await text(page, '识别成功').waitFor();
   assert.equal(await contentField(page).inputValue(), content);
 }
 
 async function generate(page: Page, content: string): Promise<void> {
   await contentField(page).fill(content);
   await page.getByTestId('qr-generate').click();
-  await text(page, '查看图片').waitFor({ timeout: 15000 });
+  await text(page, '查看图片').waitFor();
   await goBack(page, '查看图片');
   await waitForHome(page);
 }
@@ -96,12 +96,12 @@ async function checkStripShown(page: Page, id: number): Promise<void> {
 async function swipeAway(app: AppSession, id: number, fraction: number, shot?: string): Promise<void> {
   const { page } = app;
   // The snack of an earlier deletion must not stand in for this one.
-  await text(page, '已删除').waitFor({ state: 'detached', timeout: 5000 });
+  await text(page, '已删除').waitFor({ state: 'detached' });
   await dragCard(page, id, fraction, async () => {
     await checkStripShown(page, id);
     if (shot) await app.screenshot(shot);
   });
-  await card(page, id).waitFor({ state: 'detached', timeout: 5000 });
+  await card(page, id).waitFor({ state: 'detached' });
   await text(page, '已删除').waitFor();
 }
 
@@ -137,10 +137,14 @@ test('scan records: newest first, copy, swipe away to either side, gone after re
       const moved = await page.getByTestId(`jilu-content-${lastCard.id}`).boundingBox();
       assert.ok(resting && moved && moved.x > resting.x + 20, 'the card follows the mouse');
     });
-    await page.waitForTimeout(600);
     await expectHistory(page, [last, CAMERA_TEXT, first]);
-    const back = await page.getByTestId(`jilu-content-${lastCard.id}`).boundingBox();
-    assert.ok(resting && back && Math.abs(back.x - resting.x) <= 1, 'the card sprang back');
+    assert.ok(resting, 'card laid out');
+    let back: { x: number } | null = null;
+    await until('the card to spring back', async () => {
+      back = await page.getByTestId(`jilu-content-${lastCard.id}`).boundingBox();
+      return back !== null && Math.abs(back.x - resting.x) <= 1;
+    }).catch(() => {});
+    assert.ok(back && Math.abs((back as { x: number }).x - resting.x) <= 1, `the card sprang back: ${JSON.stringify(back)} against ${resting.x}`);
 
     await swipeAway(app, lastCard.id, 0.7, 'history_swiping_right');
     checkCards(await expectHistory(page, [CAMERA_TEXT, first]));

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import { type Page } from 'playwright-core';
 
-import { contentField, dialogMessage, text, waitForHome } from './app.ts';
+import { contentField, dialogMessage, text, until, waitForHome } from './app.ts';
 import { expectAccessible, expectChineseNames } from './axe.ts';
 import { closeDrawer, expectHistory, goBack, openHistory, signUp } from './flows.ts';
 import { suite } from './harness.ts';
@@ -21,7 +21,7 @@ const GENERATED = ['导出一号', 'https://tivoq.example.com/export/2?a=1,b="x"
 async function generate(page: Page, content: string): Promise<void> {
   await contentField(page).fill(content);
   await page.getByTestId('qr-generate').click();
-  await text(page, '查看图片').waitFor({ timeout: 15000 });
+  await text(page, '查看图片').waitFor();
   await goBack(page, '查看图片');
   await waitForHome(page);
 }
@@ -29,7 +29,7 @@ async function generate(page: Page, content: string): Promise<void> {
 async function fillFromGallery(page: Page, content: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
   await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPng(content) });
-  await text(page, '识别成功').waitFor({ timeout: 20000 });
+  await text(page, '识别成功').waitFor();
 }
 
 // The export dialog's choice, caught as the browser's download.
@@ -121,7 +121,7 @@ test('export on one browser, import on another: merged once, a foreign file refu
 
     // Reopening a generation draws it again and shows it in the viewer.
     await page.getByTestId(`jilu-open-${cards[0].id}`).click();
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
     await goBack(page, '查看图片');
     await page.getByTestId('jilu-list').waitFor();
   });
@@ -146,7 +146,7 @@ test('export on one browser, import on another: merged once, a foreign file refu
     await app.screenshot('history_imported');
 
     // The same file again adds nothing; the star came along.
-    await text(page, '已导入 3 条记录').waitFor({ state: 'detached', timeout: 5000 });
+    await text(page, '已导入 3 条记录').waitFor({ state: 'detached' });
     await importFile(page, { name: 'tivoq.json', mimeType: 'application/json', buffer: json });
     await text(page, '已导入 0 条记录，3 条已存在').waitFor();
     await page.getByTestId('jilu-starred-chip').click();
@@ -162,16 +162,13 @@ test('export on one browser, import on another: merged once, a foreign file refu
     await dialogMessage(page).waitFor({ state: 'detached' });
     await expectHistory(page, [GENERATED[0]]);
     // It springs back while the dialog is up; give the spring its moment to settle.
-    let back = await contentX();
-    for (let i = 0; i < 30 && !(Math.abs(back - resting) <= 1); i++) {
-      await page.waitForTimeout(100);
-      back = await contentX();
-    }
+    let back = NaN;
+    await until('the card back in place', async () => Math.abs((back = await contentX()) - resting) <= 1).catch(() => {});
     assert.ok(Math.abs(back - resting) <= 1, `the card is back in place: ${back} against ${resting}`);
     await dragAway(page, starred.id);
     await dialogMessage(page).filter({ hasText: '确定删除收藏的记录吗？' }).waitFor();
     await page.getByTestId('dialog_ok').click();
-    await page.getByTestId(`jilu-item-${starred.id}`).waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId(`jilu-item-${starred.id}`).waitFor({ state: 'detached' });
     await text(page, '未找到相关记录').waitFor();
     await page.getByTestId('jilu-starred-chip').click();
     await expectHistory(page, [GENERATED[1], '新手机上的记录']);

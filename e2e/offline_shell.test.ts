@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { contentField, dialogMessage, text, waitForHome } from './app.ts';
+import { WAIT_MS, contentField, dialogMessage, text, until, waitForHome } from './app.ts';
 import { expectHistory, goBack, openHistory, closeDrawer, signUp } from './flows.ts';
 import { AppSession, launchBrowser, Service, VIEWPORT } from './harness.ts';
 
@@ -24,14 +24,19 @@ after(async () => {
 
 // Until the worker is active (its precache filled) and controls the page.
 async function waitForWorker(page: Page): Promise<{ scope: string; cached: string[] }> {
-  return page.evaluate(async () => {
-    const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 30000))]);
-    if (!reg) throw new Error('no service worker became active');
-    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
-    const cached: string[] = [];
-    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) cached.push(new URL(req.url).pathname);
-    return { scope: reg.scope, cached };
+  const scope = await until('an active service worker', () =>
+    page.evaluate(async () => {
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+      return reg?.scope ?? null;
+    }),
+  );
+  await until('the service worker to control the page', () => page.evaluate(() => navigator.serviceWorker.controller !== null));
+  const cached = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
+    return out;
   });
+  return { scope, cached };
 }
 
 // Icon glyphs on screen drawn with the icon font once it is loaded.
@@ -57,6 +62,7 @@ test('the page loads its icon face by itself, before any script runs', async () 
   // Without scripts nothing draws an icon: only the page's own hidden glyph can load the face,
   // so the icons of the first render are painted with it at once.
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', javaScriptEnabled: false, serviceWorkers: 'block' });
+  context.setDefaultTimeout(WAIT_MS);
   try {
     const page = await context.newPage();
     await page.goto(service.origin + '/', { waitUntil: 'load' });
@@ -101,7 +107,7 @@ test('with the service gone the app opens from the device; scan, check page and 
       // Scanning: the decoder's .wasm and the check page's scripts come from the device.
       await context.grantPermissions(['camera'], { origin: service.origin });
       await page.getByTestId('scan_button').click();
-      await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+      await text(page, '二维码安全鉴别').waitFor();
       assert.equal(await page.getByTestId('jiema-content').textContent(), SCANNED);
       await app.screenshot('offline_check_page');
       await goBack(page, '二维码安全鉴别');
@@ -114,12 +120,12 @@ test('with the service gone the app opens from the device; scan, check page and 
 
       await contentField(page).fill('生成需要网络');
       await page.getByTestId('qr-generate').click();
-      await dialogMessage(page).filter({ hasText: '请求错误 请重试' }).waitFor({ timeout: 15000 });
+      await dialogMessage(page).filter({ hasText: '请求错误 请重试' }).waitFor();
       await page.getByTestId('dialog_close').click();
       await page.getByTestId('dialog').waitFor({ state: 'detached' });
 
       await page.getByTestId('tab_template').click();
-      await text(page, '加载失败，请上拉重试加载').waitFor({ timeout: 15000 });
+      await text(page, '加载失败，请上拉重试加载').waitFor();
       await app.screenshot('offline_templates');
     } finally {
       await service.start();

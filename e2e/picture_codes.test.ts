@@ -33,7 +33,7 @@ test('a picture with three codes opens the chooser; the second one picked fills 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'three.png', mimeType: 'image/png', buffer: await threeCodes() });
 
-    await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    await page.getByTestId('code_chooser').waitFor();
     assert.equal(await scriptsHolding(app, 'code_chooser_area'), 1, 'one script, fetched with the picture, brings the chooser');
     await text(page, '识别到3个二维码，请选择一个').waitFor();
     for (const [i, t] of TEXTS.entries()) assert.equal(await page.getByTestId(`code_choice_text_${i + 1}`).textContent(), t);
@@ -53,7 +53,7 @@ test('a picture with three codes opens the chooser; the second one picked fills 
     assert.equal(await contentField(page).inputValue(), '之前输入的');
 
     await page.getByTestId('code_choice_2').click();
-    await text(page, '识别成功').waitFor({ timeout: 10000 });
+    await text(page, '识别成功').waitFor();
     await page.getByTestId('code_chooser').waitFor({ state: 'detached' });
     assert.equal(await contentField(page).inputValue(), TEXTS[1]);
   });
@@ -66,7 +66,7 @@ test('a picture with three codes, chooser closed with Escape: the form keeps its
     await contentField(page).fill('保留');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'three.png', mimeType: 'image/png', buffer: await threeCodes() });
-    await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    await page.getByTestId('code_chooser').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('code_chooser').waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
@@ -97,16 +97,16 @@ test("the scanner's 相册 button: a picture with three codes, the chooser above
     await waitForHome(page);
     await blankCamera(page);
     await page.getByTestId('scan_button').click();
-    await page.getByTestId('scanner_screen').waitFor({ timeout: 15000 });
+    await page.getByTestId('scanner_screen').waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('scanner_gallery').click()]);
     await chooser.setFiles({ name: 'three.png', mimeType: 'image/png', buffer: await threeCodes() });
-    await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    await page.getByTestId('code_chooser').waitFor();
     // The chooser lies over the scanner, which waits under it.
     assert.equal(await page.getByTestId('scanner_screen').count(), 1);
     await page.waitForTimeout(300);
     await app.screenshot('scanner_gallery_chooser');
     await page.getByTestId('code_choice_3').click();
-    await text(page, '二维码安全鉴别').waitFor({ timeout: 20000 });
+    await text(page, '二维码安全鉴别').waitFor();
     assert.equal(await page.getByTestId('jiema-content').textContent(), TEXTS[2]);
     assert.equal(await page.getByTestId('scanner_screen').count(), 0);
     assert.equal(await page.getByTestId('code_chooser').count(), 0);
@@ -119,7 +119,7 @@ test('the scanner shows its torch, zoom and 相册 controls; the torch button sa
     await waitForHome(page);
     await blankCamera(page);
     await page.getByTestId('qr-fill-camera').click();
-    await page.getByTestId('scanner_screen').waitFor({ timeout: 15000 });
+    await page.getByTestId('scanner_screen').waitFor();
     for (const id of ['scanner_torch', 'scanner_zoom', 'scanner_gallery']) await page.getByTestId(id).waitFor();
     assert.equal(await page.getByTestId('scanner_torch').getAttribute('aria-label'), '打开手电筒');
     await page.getByTestId('scanner_torch').click();
@@ -140,7 +140,7 @@ test('when the first decoder cannot start, the second build, from our own origin
     await waitForHome(page);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'one.png', mimeType: 'image/png', buffer: await qrPng(TEXTS[0]) });
-    await text(page, '识别成功').waitFor({ timeout: 20000 });
+    await text(page, '识别成功').waitFor();
     assert.equal(await contentField(page).inputValue(), TEXTS[0]);
     assert.ok(app.requests.some((r) => r.endsWith(`${app.service.origin}/zxing_reader_alt.wasm`)), app.requests.filter((r) => r.includes('wasm')).join('\n'));
   });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { contentField, dialogMessage, text, waitForHome } from './app.ts';
+import { contentField, dialogMessage, text, until, waitForHome } from './app.ts';
 import { suite, type AppSession } from './harness.ts';
 import { threeCodes } from './pictures.ts';
 import { qrPng } from './qr.ts';
@@ -50,7 +50,7 @@ test('a picture pasted with Ctrl+V into the content field fills it from its code
     await contentField(page).fill('旧内容');
     await contentField(page).focus();
     await page.keyboard.press('Control+V');
-    await text(page, '识别成功').waitFor({ timeout: 20000 });
+    await text(page, '识别成功').waitFor();
     assert.equal(await contentField(page).inputValue(), pictured);
   });
 });
@@ -62,7 +62,7 @@ test('a text pasted into the content field goes in as text', async () => {
     await toClipboard(app, 'text/plain', '粘贴的文字');
     await contentField(page).focus();
     await page.keyboard.press('Control+V');
-    for (let i = 0; i < 50 && (await contentField(page).inputValue()) !== '粘贴的文字'; i++) await page.waitForTimeout(100);
+    await until('the pasted text in the field', async () => (await contentField(page).inputValue()) === '粘贴的文字').catch(() => {});
     assert.equal(await contentField(page).inputValue(), '粘贴的文字');
     await page.waitForTimeout(300);
     assert.equal(await page.getByTestId('dialog').count(), 0);
@@ -75,10 +75,10 @@ test('a picture with three codes dropped on the form opens the chooser; the firs
     const { page } = app;
     await waitForHome(page);
     await dropFile(page, 'three.png', 'image/png', await threeCodes());
-    await page.getByTestId('code_chooser').waitFor({ timeout: 20000 });
+    await page.getByTestId('code_chooser').waitFor();
     await text(page, '识别到3个二维码，请选择一个').waitFor();
     await page.getByTestId('code_outline_1').click();
-    await text(page, '识别成功').waitFor({ timeout: 10000 });
+    await text(page, '识别成功').waitFor();
     assert.equal(await contentField(page).inputValue(), 'https://tivoq.example.com/first');
   });
 });
@@ -90,7 +90,7 @@ test('a dropped file that is no picture is answered as a picture without a code,
     await contentField(page).fill('不变');
     const url = page.url();
     await dropFile(page, 'notes.txt', 'text/plain', Buffer.from('只是文字'));
-    await dialogMessage(page).waitFor({ timeout: 10000 });
+    await dialogMessage(page).waitFor();
     assert.equal(await dialogMessage(page).textContent(), NOTHING);
     assert.equal(page.url(), url);
     assert.equal(await contentField(page).inputValue(), '不变');

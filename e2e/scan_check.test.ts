@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeDialog, dialogMessage, storageHolds, text, waitForHome } from './app.ts';
+import { closeDialog, dialogMessage, storageHolds, text, until, waitForHome } from './app.ts';
 import { suite, type AppSession } from './harness.ts';
 
 const SCANNED = 'https://www.baidu.com/s?wd=tivoq';
@@ -20,8 +20,8 @@ async function scanToCheckPage(app: AppSession): Promise<void> {
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
   // The progress dialog stays up behind the scanner's screen.
-  await text(page, '处理中...').waitFor({ state: 'attached', timeout: 10000 });
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '处理中...').waitFor({ state: 'attached' });
+  await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
 }
 
@@ -47,8 +47,7 @@ test('a scanned web address of a known site lands on the check page with its but
     );
 
     // The scan is kept as a history record in the browser's database.
-    for (let i = 0; i < 50 && !(await storageHolds(page, SCANNED)); i++) await page.waitForTimeout(100);
-    assert.ok(await storageHolds(page, SCANNED), 'scan record written');
+    await until('the scan record written', () => storageHolds(page, SCANNED));
   });
 });
 
@@ -62,7 +61,7 @@ test('copy content and copy domain put the texts on the clipboard with "复制�
     await app.screenshot('scan_check_copied');
     assert.equal(await clipboardText(page), SCANNED);
 
-    await text(page, '复制成功').waitFor({ state: 'detached', timeout: 10000 });
+    await text(page, '复制成功').waitFor({ state: 'detached' });
     await page.getByTestId('jiema-copy-domain').click();
     await text(page, '复制成功').waitFor();
     assert.equal(await clipboardText(page), 'www.baidu.com');
@@ -116,7 +115,7 @@ test('a camera the browser refuses ends in the alert, with nothing opened or rec
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     })()`);
     await page.getByTestId('scan_button').click();
-    await dialogMessage(page).waitFor({ timeout: 10000 });
+    await dialogMessage(page).waitFor();
     await app.screenshot('scan_check_refused');
     assert.equal(await dialogMessage(page).textContent(), '未扫描到二维码，请重试 T_T');
     assert.equal(await page.getByTestId('progress_dialog').count(), 0);

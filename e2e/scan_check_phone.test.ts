@@ -14,7 +14,7 @@ test('a scanned mobile number dials "tel:" and texts "sms:" through link handler
     const { page, context } = app;
     await waitForHome(page);
     await page.getByTestId('scan_button').click();
-    await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+    await text(page, '二维码安全鉴别').waitFor();
     await app.screenshot('scan_check_phone');
 
     assert.equal(await page.getByTestId('jiema-kind-line').textContent(), '二维码内容:【手机号码】');

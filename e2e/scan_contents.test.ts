@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Download, Page } from 'playwright-core';
 
-import { text, waitForHome } from './app.ts';
+import { text, until, waitForHome } from './app.ts';
 import { profileSuite, type AppSession } from './harness.ts';
 
 const s = profileSuite('scan_contents');
@@ -16,7 +16,7 @@ async function scan(app: AppSession): Promise<Page> {
   const { page } = app;
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
   return page;
 }
@@ -43,7 +43,7 @@ async function newTab(app: AppSession, site: string, press: () => Promise<void>)
 
 // The addresses the browser was asked to hand to another application (mailto:, sms:).
 async function handedOver(app: AppSession): Promise<string[]> {
-  for (let i = 0; i < 50 && app.foreign.length === 0; i++) await app.page.waitForTimeout(100);
+  await until('an address handed to another application', () => app.foreign.length > 0);
   return app.foreign.splice(0);
 }
 

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { text, waitForHome } from './app.ts';
+import { text, until, waitForHome } from './app.ts';
 import { expectHistory, goBack, openHistory, signUp } from './flows.ts';
 import { profileSuite } from './harness.ts';
 
@@ -75,7 +75,7 @@ for (const k of KINDS) {
       const before = await scanCount(page);
 
       await page.getByTestId('scan_button').click();
-      await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+      await text(page, '二维码安全鉴别').waitFor();
       scanned = [k.content, ...scanned];
       await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
       await app.screenshot(`scan_kinds_${k.name}`);
@@ -91,7 +91,7 @@ for (const k of KINDS) {
       }
 
       // The counter is raised without the check page waiting for it.
-      for (let i = 0; i < 50 && (await scanCount(page)) === before; i++) await page.waitForTimeout(100);
+      await until(`"${COUNT_KEY}" raised`, async () => (await scanCount(page)) !== before).catch(() => {});
       assert.equal(await scanCount(page), before + 1, `"${COUNT_KEY}" one higher`);
 
       await goBack(page, '二维码安全鉴别');

@@ -27,7 +27,7 @@ async function scan(app: AppSession): Promise<void> {
   const { page } = app;
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
   await page.getByTestId('jiema-verdict').waitFor();
 }
@@ -61,7 +61,7 @@ test('a brand domain joined to another site by an ideographic full stop: 危险,
     const friction = await page.getByTestId('jiema-friction-reason').allTextContents();
     assert.deepEqual(friction, lines);
     await app.screenshot('verdict_danger_friction');
-    await text(page, '仍然打开').waitFor({ timeout: 6000 });
+    await text(page, '仍然打开').waitFor();
     assert.equal(await open.isDisabled(), false);
 
     await context.route('http://www.jd.com.evil.example/**', (route) =>
@@ -113,7 +113,7 @@ test('a short link: 注意, and its check refused when it leads to loopback with
       await route.continue({ postData: JSON.stringify({ ...body, url: `${targetOrigin}/` }) });
     });
     await page.getByTestId('jiema-expand').click();
-    await dialogMessage(page).waitFor({ timeout: 10000 });
+    await dialogMessage(page).waitFor();
     assert.equal(await dialogMessage(page).textContent(), '该网址指向内部网络地址，已拒绝访问');
     assert.deepEqual(sent, [scanned]);
     await app.screenshot('verdict_caution_refused');

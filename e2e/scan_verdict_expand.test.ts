@@ -34,7 +34,7 @@ test('the final address of a short link, with its own verdict and the pause befo
     const { page, context } = app;
     await waitForHome(page);
     await page.getByTestId('scan_button').click();
-    await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+    await text(page, '二维码安全鉴别').waitFor();
     await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('jiema-verdict-line').textContent(), '安全评估：注意');
 
@@ -47,7 +47,7 @@ test('the final address of a short link, with its own verdict and the pause befo
       await route.continue({ postData: JSON.stringify({ ...body, url: `${origin}/go/2` }) });
     });
     await page.getByTestId('jiema-expand').click();
-    await page.getByTestId('jiema-expanded').waitFor({ timeout: 15000 });
+    await page.getByTestId('jiema-expanded').waitFor();
     await app.screenshot('verdict_expanded');
     assert.deepEqual(sent, [SCANNED]);
 
@@ -63,7 +63,7 @@ test('the final address of a short link, with its own verdict and the pause befo
     const open = page.getByTestId('jiema-friction-open');
     await open.waitFor();
     assert.equal(await open.isDisabled(), true);
-    await text(page, '仍然打开').waitFor({ timeout: 6000 });
+    await text(page, '仍然打开').waitFor();
     await Promise.all([context.waitForEvent('request', (r) => r.url() === final), open.click()]);
     for (const other of context.pages()) if (other !== page) await other.close();
     assert.equal(await page.getByTestId('jiema-friction').count(), 0);

@@ -33,7 +33,7 @@ async function openScanner(app: AppSession, button: 'scan_button' | 'qr-fill-cam
   await waitForHome(page);
   await blankCamera(page);
   await page.getByTestId(button).click();
-  await page.getByTestId('scanner_screen').waitFor({ timeout: 15000 });
+  await page.getByTestId('scanner_screen').waitFor();
   await text(page, HINT).waitFor();
 }
 

@@ -42,21 +42,21 @@ test('the app runs whole under the policy: camera and gallery decoding, the hist
     const galleryText = 'CSP相册图片';
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('qr-fill-gallery').click()]);
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await qrPng(galleryText) });
-    await text(page, '识别成功').waitFor({ timeout: 20000 });
+    await text(page, '识别成功').waitFor();
     assert.equal(await contentField(page).inputValue(), galleryText);
 
     // A generated code: the API call and the image.
     await page.getByTestId('qr-generate').click();
-    await text(page, '查看图片').waitFor({ timeout: 15000 });
+    await text(page, '查看图片').waitFor();
     const img = page.locator('img[src*="/images/"]').first();
-    await img.waitFor({ state: 'attached', timeout: 15000 });
-    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle(), { timeout: 15000 });
+    await img.waitFor({ state: 'attached' });
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
     await goBack(page, '查看图片');
     await waitForHome(page);
 
     // The camera: the same decoder on the live picture.
     await page.getByTestId('scan_button').click();
-    await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+    await text(page, '二维码安全鉴别').waitFor();
     await goBack(page, '二维码安全鉴别');
     await waitForHome(page);
 

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 
-import { closeDialog, contentField, dialogMessage, holdRequests, text, waitForHome } from './app.ts';
+import { closeDialog, contentField, dialogMessage, holdRequests, text, until, waitForHome } from './app.ts';
 import { signUp } from './flows.ts';
 import { suite } from './harness.ts';
 import { decodeQr } from './qr.ts';
@@ -46,16 +46,30 @@ async function tileTitles(page: Page): Promise<string[]> {
 
 async function waitForTiles(page: Page, count: number): Promise<string[]> {
   let titles: string[] = [];
-  for (let i = 0; i < 100; i++) {
-    titles = await tileTitles(page);
-    if (titles.length === count) return titles;
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`expected ${count} tiles, saw ${titles.length}`);
+  await until(`${count} tiles`, async () => (titles = await tileTitles(page)).length === count).catch(() => {});
+  assert.equal(titles.length, count, `expected ${count} tiles, saw ${titles.length}`);
+  return titles;
 }
 
-const listAnswer = (page: Page): Promise<Response> =>
-  page.waitForResponse((res) => res.url().endsWith('/template.html'));
+type ListQuery = { cat_id: number; kwd: string; page: number };
+
+// What a list request asked for; the body is the query itself.
+function listQuery(req: Request): ListQuery | null {
+  if (!req.url().endsWith('/template.html') || req.method() !== 'POST') return null;
+  try {
+    return JSON.parse(req.postData() ?? '') as ListQuery;
+  } catch {
+    return null;
+  }
+}
+
+// The answer to the list request for exactly this query: several tabs ask at once (the
+// first tab's page, a chip's search), and whichever comes first is not the one meant.
+const listAnswer = (page: Page, want: Partial<ListQuery>): Promise<Response> =>
+  page.waitForResponse((res) => {
+    const q = listQuery(res.request());
+    return q !== null && Object.entries(want).every(([k, v]) => q[k as keyof ListQuery] === v);
+  });
 
 // The footer of the category on screen.
 const footer = (page: Page) => page.locator(onScreen('[data-testid="load_more_footer"]'));
@@ -64,7 +78,7 @@ const footerText = (page: Page) => page.locator(onScreen('[data-testid="load_mor
 test('category tabs, a grid that grows page by page, and the service categories on the next visit', async () => {
   await s.app('templates_tabs', async (app) => {
     const { page } = app;
-    const first = listAnswer(page);
+    const first = listAnswer(page, { cat_id: 0, kwd: '', page: 1 });
     await openTemplateTab(page);
     assert.deepEqual(await tabLabels(page), BUILT_IN_TABS);
 
@@ -78,12 +92,12 @@ test('category tabs, a grid that grows page by page, and the service categories 
     await app.screenshot('templates_grid');
 
     // Load-more from the footer: "正在加载" while the page is on its way, then "加载成功".
-    const hold = await holdRequests(page, (req) => req.url().endsWith('/template.html'));
+    const hold = await holdRequests(page, (req) => listQuery(req)?.cat_id === 0);
     await footer(page).click();
     await hold.arrived();
     await footerText(page).filter({ hasText: '正在加载' }).waitFor();
     assert.equal(JSON.parse(hold.seen[0].postData() ?? '{}').page, 2);
-    const second = listAnswer(page);
+    const second = listAnswer(page, { cat_id: 0, page: 2 });
     await hold.release();
     const env2 = (await (await second).json()) as ListEnvelope;
     await waitForTiles(page, env.data.length + env2.data.length);
@@ -91,7 +105,7 @@ test('category tabs, a grid that grows page by page, and the service categories 
     await page.getByText(/^更新于 \d{1,2}:\d{2}$/).first().waitFor();
 
     // Scrolling down to the end of the grid loads the next page by itself.
-    const third = listAnswer(page);
+    const third = listAnswer(page, { cat_id: 0, page: 3 });
     const list = page.locator(onScreen('[data-testid="category_list_0"]'));
     const box = await list.boundingBox();
     assert.ok(box, 'grid laid out');
@@ -107,11 +121,12 @@ test('category tabs, a grid that grows page by page, and the service categories 
     await waitForTiles(page, env.data.length + env2.data.length + env3.data.length);
 
     // A category of two pages: after the second, loading has ended and nothing more is asked.
+    const loveFirst = listAnswer(page, { cat_id: 1, page: 1 });
     await page.getByTestId('template_tab_1').click();
-    const love = (await (await listAnswer(page)).json()) as ListEnvelope;
+    const love = (await (await loveFirst).json()) as ListEnvelope;
     assert.equal(love.page_total, 2);
     await waitForTiles(page, love.data.length);
-    const loveRest = listAnswer(page);
+    const loveRest = listAnswer(page, { cat_id: 1, page: 2 });
     await footer(page).click();
     const loveEnv2 = (await (await loveRest).json()) as ListEnvelope;
     await waitForTiles(page, love.data.length + loveEnv2.data.length);
@@ -141,7 +156,7 @@ test('detail page, then the generator: refused signed out, a scannable dressed c
     const CONTENT = 'https://tivoq.example/模板?id=7';
 
     const openFirstTemplate = async () => {
-      const list = listAnswer(page);
+      const list = listAnswer(page, { cat_id: 0, kwd: '', page: 1 });
       await openTemplateTab(page);
       const env = (await (await list).json()) as ListEnvelope;
       await waitForTiles(page, env.data.length);
@@ -191,7 +206,7 @@ test('detail page, then the generator: refused signed out, a scannable dressed c
     await page.getByTestId('generate').click();
     const env = (await (await made).json()) as { status: number; msg: string; data: string };
     assert.equal(env.status, 1, `generation refused: ${env.msg}`);
-    await text(page, '查看图片').waitFor({ timeout: 20000 });
+    await text(page, '查看图片').waitFor();
     const png = Buffer.from(await (await fetch(env.data)).arrayBuffer());
     assert.deepEqual(await decodeQr(png), [CONTENT]);
     await app.screenshot('templates_generated');
@@ -205,7 +220,7 @@ test('search by a chip and by a typed keyword, and the text for no match', async
     await page.getByTestId('template_tab_search').click();
     await page.getByTestId('search_input').waitFor();
 
-    const found = listAnswer(page);
+    const found = listAnswer(page, { kwd: '生日' });
     await page.getByTestId('search_chip_1').click();
     const res = await found;
     assert.deepEqual(JSON.parse(res.request().postData() ?? '{}'), { cat_id: 0, kwd: '生日', page: 1 });
@@ -222,7 +237,7 @@ test('search by a chip and by a typed keyword, and the text for no match', async
     // The earlier results stay.
     assert.equal((await tileTitles(page)).length, env.data.length);
 
-    const typed = listAnswer(page);
+    const typed = listAnswer(page, { kwd: '圣诞' });
     await page.getByTestId('search_input').fill('圣诞');
     await page.getByTestId('search_input').press('Enter');
     const christmas = (await (await typed).json()) as ListEnvelope;

@@ -21,19 +21,19 @@ function address(page: Page): { path: string; query: URLSearchParams } {
 }
 
 async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname === path, { timeout: 15000 });
+  await page.waitForURL((url) => url.pathname === path);
 }
 
 // A pushed screen on top: its address and its title bar.
 async function onScreen(page: Page, path: string, title: string): Promise<void> {
   await waitForPath(page, path);
-  await heading(page, title).waitFor({ timeout: 30000 });
+  await heading(page, title).waitFor();
 }
 
 // The home screen on top, with the screen that covered it gone.
 async function onHome(page: Page, gone: string): Promise<void> {
   await waitForPath(page, '/');
-  await heading(page, gone).waitFor({ state: 'detached', timeout: 15000 });
+  await heading(page, gone).waitFor({ state: 'detached' });
   await waitForHome(page);
 }
 
@@ -123,7 +123,7 @@ test('the check page and the template pages keep their contents out of the addre
     await page.getByTestId('tab_template').click();
     const view = page.waitForResponse((res) => res.url().endsWith('/template/view.html'));
     const tile = page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)');
-    await tile.waitFor({ timeout: 15000 });
+    await tile.waitFor();
     const title = (await page.locator('[data-testid="template_title_0"]:not([aria-hidden="true"] *)').textContent()) ?? '';
     assert.notEqual(title, '');
     await tile.click();

@@ -21,7 +21,9 @@ mkdirSync(artifacts, { recursive: true });
 const summaries = mkdtempSync(join(tmpdir(), 'tivoq-test-'));
 process.on('exit', () => rmSync(summaries, { recursive: true, force: true }));
 
-const E2E_PORT = process.env.TIVOQ_E2E_PORT || '18080';
+// The browser tests' service port when one is named; unset, each suite's service takes a
+// free port, so that two runs on one machine (two clones, say) go side by side.
+const E2E_PORT = process.env.TIVOQ_E2E_PORT || '';
 const LAYERS = ['app', 'service', 'e2e'];
 const only = process.argv.slice(2); // optional: app, service, e2e
 const unknown = only.filter((l) => !LAYERS.includes(l));
@@ -116,7 +118,8 @@ if (want('service')) {
 }
 
 if (want('e2e')) {
-  // A separate folder per port lets two runs on one machine build side by side.
+  // The build folder is the clone's own; a second run in the same clone names another one
+  // with TIVOQ_E2E_WEB_DIR (the service ports are free ones unless TIVOQ_E2E_PORT names one).
   const webDir = resolve(ROOT, process.env.TIVOQ_E2E_WEB_DIR || 'dist-e2e');
   let built = true;
   try {
@@ -132,7 +135,7 @@ if (want('e2e')) {
       nodeTestLayer(viewport === '414x896' ? 'e2e' : `e2e-${viewport}`, testFiles('e2e'), {
         TIVOQ_E2E_WEB_DIR: webDir,
         TIVOQ_E2E_BUILT: '1',
-        TIVOQ_E2E_PORT: E2E_PORT,
+        ...(E2E_PORT ? { TIVOQ_E2E_PORT: E2E_PORT } : {}),
         TIVOQ_E2E_VIEWPORT: viewport,
       });
     }

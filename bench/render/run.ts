@@ -1,10 +1,11 @@
 // QR rendering speed of the service: our renderer (matrix, pixels, decode check, PNG) against
-// the `qrcode` package's toBuffer (as it comes, and tuned: PNG filter 0 and deflate level 6,
-// which is what a user of it who cares for speed would set) and against qr-code-styling in
+// the `qrcode` package's toBuffer tuned as a user of it who cares for speed would set it (PNG
+// filter 0 and deflate level 6: the headline peer), as it comes, and against qr-code-styling in
 // Node mode (jsdom) whose SVG is rasterised by resvg; same contents, every shape, 300 and
 // 1000 pixels. Prints the median wall time and the median CPU time per call (the whole
-// process, worker threads included), and ratios. Then the rows of features.ts: logo, SVG, and
-// a batch of 100 against 100 single requests.
+// process, worker threads included), ratios, and the headline: the tuned peer's wall and CPU
+// time against ours over all rows. Then the rows of features.ts: logo, SVG, and a batch of 100
+// against 100 single requests.
 // Run: node --import tsx bench/render/run.ts [iterations] [only: png,logo,svg,batch]
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
@@ -129,25 +130,34 @@ async function pngRows(): Promise<void> {
     }
   }
 
+  // The headline peer is the package as a user who cares would set it (PNG filter 0, deflate
+  // level 6); as it comes (every filter tried per row, level 9) is shown beside it.
   console.log(`median ms per call over ${ITER} renders, wall / CPU (ours includes the decode check); × = peer / ours`);
-  const cols = ['ours', 'qrcode', 'qrcode tuned', 'styling+resvg'];
+  const cols = ['ours', 'qrcode f0/z6', 'qrcode as is', 'styling+resvg'];
   console.log('shape      size' + cols.map((c, i) => c.padStart(i === 0 ? 15 : 28)).join(''));
   const cell = (t: Timing) => `${t.wall.toFixed(2)}/${t.cpu.toFixed(2)}`;
   const ratio = (t: Timing, a: Timing) => ` ${(t.wall / a.wall).toFixed(1)}×/${(t.cpu / a.cpu).toFixed(1)}×`;
+  const headline: { wall: number; cpu: number }[] = [];
   for (const size of SIZES) {
     for (const shape of SHAPES) {
       const a = await time((t) => ours(t, size, shape), ITER);
-      const b = await time((t) => toBuffer(t, size, shape), ITER);
-      const b2 = await time((t) => tunedToBuffer(t, size, shape), ITER);
+      const tuned = await time((t) => tunedToBuffer(t, size, shape), ITER);
+      const plain = await time((t) => toBuffer(t, size, shape), ITER);
       const c = await time((t) => styled(t, size, shape), Math.max(5, Math.ceil(ITER / 2)));
+      headline.push({ wall: tuned.wall / a.wall, cpu: tuned.cpu / a.cpu });
       console.log(
         `${shape} ${NAMES[shape]}`.padEnd(10) +
           String(size).padStart(5) +
           cell(a).padStart(15) +
-          [b, b2, c].map((t) => (cell(t) + ratio(t, a)).padStart(28)).join(''),
+          [tuned, plain, c].map((t) => (cell(t) + ratio(t, a)).padStart(28)).join(''),
       );
     }
   }
+  const geo = (xs: number[]) => Math.exp(xs.reduce((s, x) => s + Math.log(x), 0) / xs.length);
+  console.log(
+    `headline: qrcode's toBuffer with filter 0 and deflate level 6 takes ${geo(headline.map((h) => h.wall)).toFixed(2)}× our wall time ` +
+      `and ${geo(headline.map((h) => h.cpu)).toFixed(2)}× our CPU time per code (geometric mean of the ${headline.length} rows; above 1: ours is faster)`,
+  );
 }
 
 await main();

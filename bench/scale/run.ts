@@ -1,7 +1,8 @@
-// How the service scales: new codes per second at 500 px against the render worker threads of
-// one process (1, 2, 4, 8, all cores), and against the number of instances (1, 2, 4) on one
-// PostgreSQL; the template list per second on SQLite and on PostgreSQL with 1, 2 and 4 instances.
-// Goals: N workers at least 0.7 × N times the one-worker rate (up to 8); the template list on
+// How the service scales: new codes per second at 500 px from one process pinned with taskset
+// to 1, 2, 4 and 8 cores (as many render workers as cores; the load's client processes on the
+// other cores), and against the number of instances (1, 2, 4) on one PostgreSQL; the template
+// list per second on SQLite and on PostgreSQL with 1, 2 and 4 instances.
+// Goals: N cores at least 0.7 × N times the one-core rate (up to 8); the template list on
 // PostgreSQL at least 0.7× SQLite's with one instance, and rising with instances.
 // Each instance is a real service process; the load comes from bench/load's client processes
 // (their CPU share is printed: a client near 1.00 is what limits the rate, not the service).
@@ -27,9 +28,14 @@ const DATA_ROOT = process.env.SCALE_DATA || tmpdir();
 
 type Row = { good: number; rate: number; failed: number; clientCpu: number; serviceCpu: number; mainCpu: number; samples: string[] };
 
-function client(base: string, kind: ClientKind, connections: number, seconds = SECONDS): Promise<ClientResult> {
+// A CPU list for taskset: cores from..to-1.
+const cpuList = (from: number, to: number) => (to - from === 1 ? String(from) : `${from}-${to - 1}`);
+
+function client(base: string, kind: ClientKind, connections: number, seconds = SECONDS, cpus?: string): Promise<ClientResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, base, kind, String(connections), String(seconds)], {
+    const argv = [process.execPath, '--import', 'tsx', CLIENT, base, kind, String(connections), String(seconds)];
+    const [cmd, ...args] = cpus ? ['taskset', '-c', cpus, ...argv] : argv;
+    const child = spawn(cmd, args, {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -47,12 +53,12 @@ function client(base: string, kind: ClientKind, connections: number, seconds = S
 
 // Load spread over the instances, `perInstance` client processes each; only answers with the
 // expected envelope count.
-async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number): Promise<Row> {
+async function measure(nodes: ChildService[], kind: ClientKind, connections: number, perInstance: number, clientCpus?: string): Promise<Row> {
   // The connections of each instance, as evenly as they go over its client processes.
   const each = Math.floor(connections / nodes.length);
   const procs = Math.max(1, Math.min(perInstance, each));
   const shares = Array.from({ length: procs }, (_, i) => Math.floor(each / procs) + (i < each % procs ? 1 : 0));
-  const load = (seconds: number) => Promise.all(nodes.flatMap((n) => shares.map((c) => client(n.base, kind, c, seconds))));
+  const load = (seconds: number) => Promise.all(nodes.flatMap((n) => shares.map((c) => client(n.base, kind, c, seconds, clientCpus))));
   // Each category's first list draws its cover pictures, and the worker threads start on the
   // first renders: neither belongs in the rate.
   if (kind === 'templates') {
@@ -94,13 +100,14 @@ function cpuTicks(n: ChildService): { all: number; main: number } {
 }
 
 const dirs: string[] = [];
-async function instances(count: number, env: Record<string, string>): Promise<ChildService[]> {
+async function instances(count: number, env: Record<string, string>, cpus?: string): Promise<ChildService[]> {
   const start = () => {
     const dataDir = mkdtempSync(join(DATA_ROOT, 'tivoq-scale-'));
     dirs.push(dataDir);
     return startChildService({
       dataDir,
       env: { TIVOQ_DATABASE_URL: '', ...UNLIMITED_RATES, TIVOQ_RENDER_QUEUE: '10000', TIVOQ_MAX_CONNECTIONS_PER_CLIENT: '0', ...env },
+      cpus,
     });
   };
   // The first alone: it makes the tables the others find.
@@ -157,20 +164,22 @@ async function flushesPerSecond(threads: number): Promise<number> {
 
 async function workerRows(): Promise<void> {
   // Other work on the machine takes cores from the rows: its load is printed with them.
-  console.log(`\nnew codes at 500 px, one process on SQLite, ${CORES} cores (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row, one connection per worker`);
+  console.log(`\nnew codes at 500 px, one process on SQLite pinned to N cores with N render workers, ${CORES} cores in all (load ${loadavg()[0].toFixed(1)}), ${SECONDS} s a row, one connection per worker`);
   console.log(`the data folder's disk just before: ${await flushesPerSecond(8)} flushed 8 KB writes per second from 8 threads`);
-  const counts = [...new Set([1, 2, 4, 8, CORES])].filter((n) => n <= CORES).sort((a, b) => a - b);
+  // The service on the first N cores, its clients on the rest, so that neither takes the other's.
+  const counts = [1, 2, 4, 8].filter((n) => n < CORES);
+  if (counts.length < 4) console.log(`(${CORES} cores: rows of up to ${counts.at(-1)} cores, one core at least left for the clients)`);
   let one = 0;
   for (const n of counts) {
-    const nodes = await instances(1, { TIVOQ_RENDERS_IN_FLIGHT: String(n) });
+    // The service's I/O pool sized for the cores it has, as the start script would on such a machine.
+    const nodes = await instances(1, { TIVOQ_RENDERS_IN_FLIGHT: String(n), UV_THREADPOOL_SIZE: String(n + 4) }, cpuList(0, n));
     try {
       // One connection per worker: every worker has a code to draw and none waits in the
       // queue, so the row measures the workers, not the queue.
-      const r = await measure(nodes, 'fresh', n, Math.min(4, Math.max(1, Math.ceil(n / 2))));
+      const r = await measure(nodes, 'fresh', n, Math.min(4, Math.max(1, Math.ceil(n / 2))), cpuList(n, CORES));
       if (n === 1) one = r.rate;
       const x = one > 0 ? r.rate / one : 0;
-      const goal = n <= 8 ? ` ${x.toFixed(2)}× (goal ≥ ${(0.7 * n).toFixed(1)}×: ${verdict(x >= 0.7 * n)})` : ` ${x.toFixed(2)}× (no goal past 8)`;
-      line(`${n} worker${n === 1 ? '' : 's'}`, r, goal);
+      line(`${n} core${n === 1 ? '' : 's'} (taskset ${cpuList(0, n)})`, r, ` ${x.toFixed(2)}× (goal ≥ ${(0.7 * n).toFixed(1)}×: ${verdict(x >= 0.7 * n)})`);
     } finally {
       await stopAll(nodes);
     }

@@ -67,12 +67,18 @@ export type ChildService = {
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<number | string | null>;
 };
 
-/** nodeArgs: options for node itself (a bench's --cpu-prof), before the service's script. */
-export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string>; nodeArgs?: string[] }): Promise<ChildService> {
+/**
+ * nodeArgs: options for node itself (a bench's --cpu-prof), before the service's script.
+ * cpus: a CPU list for taskset ("0-3"): the process and every thread it makes run there alone.
+ */
+export async function startChildService(opts: { dataDir: string; webDir?: string; env?: Record<string, string>; nodeArgs?: string[]; cpus?: string }): Promise<ChildService> {
   // On the PostgreSQL pass the database follows the data folder (a restart on the same folder
   // finds its data again), unless the caller names one, as instances sharing a database do.
   const databaseUrl = opts.env?.TIVOQ_DATABASE_URL ?? (await databaseForDataDir(opts.dataDir));
-  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', MAIN], {
+  const argv = [process.execPath, ...(opts.nodeArgs ?? []), '--import', 'tsx', MAIN];
+  // taskset execs the command: the child's pid is the service's.
+  const [cmd, ...args] = opts.cpus ? ['taskset', '-c', opts.cpus, ...argv] : argv;
+  const child: ChildProcess = spawn(cmd, args, {
     // As the start script runs it.
     env: withIoThreads({
       ...process.env,

@@ -57,6 +57,13 @@ async function closedWithin(c: Conn, ms: number): Promise<boolean> {
   return out;
 }
 
+/** Until the server counts exactly n open connections (it sees a socket come and go a moment after the client). */
+async function untilServerHolds(svc: TestService, n: number): Promise<void> {
+  const count = () => new Promise<number>((resolve, reject) => svc.app.fastify.server.getConnections((e, c) => (e ? reject(e) : resolve(c))));
+  for (const end = Date.now() + 60_000; (await count()) !== n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(await count(), n, `the server holds ${n} connections`);
+}
+
 describe('connection caps', () => {
   it('refuses a client over its own cap at once while it and the others are still served', async () => {
     const svc = await service({ maxConnectionsPerClient: 3 });
@@ -71,7 +78,7 @@ describe('connection caps', () => {
     // A socket that closes makes room again.
     mine[0].socket.destroy();
     await mine[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
+    await untilServerHolds(svc, 3);
     const again = await open(svc.base, '127.0.0.2');
     assert.match(await ask(again), /^HTTP\/1\.1 404/);
     for (const c of [...mine, other, again]) c.socket.destroy();
@@ -81,14 +88,14 @@ describe('connection caps', () => {
     const svc = await service({ maxConnections: 4, maxConnectionsPerClient: 0 });
     const held = await Promise.all([1, 2, 3, 4].map(() => open(svc.base, '127.0.0.3')));
     // Node counts a socket once the server has seen it.
-    await new Promise((r) => setTimeout(r, 100));
+    await untilServerHolds(svc, 4);
     const over = await open(svc.base, '127.0.0.1');
     assert.ok(await closedWithin(over, 5000));
     assert.equal(over.data(), '');
     for (const c of held) assert.match(await ask(c), /^HTTP\/1\.1 404/);
     held[0].socket.destroy();
     await held[0].closed;
-    await new Promise((r) => setTimeout(r, 100));
+    await untilServerHolds(svc, 3);
     const later = await open(svc.base, '127.0.0.1');
     assert.match(await ask(later), /^HTTP\/1\.1 404/);
     for (const c of [...held, later]) c.socket.destroy();

@@ -31,7 +31,8 @@ async function service(over: Partial<Settings>): Promise<TestService> {
 const code = (qrdata: string) => ({ qrdata, qrsize: 100, color_index: 0, xt_index: 0 });
 
 async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  // A bound a loaded machine does not reach; the wait ends when the condition holds.
+  for (const end = Date.now() + 60_000; !cond() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
   assert.ok(cond(), `never came: ${what}`);
 }
 

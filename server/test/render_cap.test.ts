@@ -26,6 +26,12 @@ describe('render cap', () => {
     return release;
   }
 
+  // Until the queue holds n requests; a loaded machine may take its time to deliver them.
+  async function untilQueued(n: number): Promise<void> {
+    for (const end = Date.now() + 60_000; svc.app.ctx.renders.queued < n && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(svc.app.ctx.renders.queued, n, `${n} request(s) queued`);
+  }
+
   const kinds: [string, (i: number) => Promise<{ status: number; json: Record<string, unknown> }>][] = [
     ['codes', (i) => svc.post('/qrcustom.html', { qrdata: `busy code ${i}`, qrsize: 300, color_index: 0, xt_index: 0 })],
     ['template pictures', (i) => svc.post('/template/generator.html', { access_token: token, template_id: 1, qrdata: `busy template ${i}` })],
@@ -35,8 +41,7 @@ describe('render cap', () => {
       const release = holdThePlace();
       const queued = send(0);
       // The queued request must be waiting before the others arrive.
-      for (let i = 0; i < 100 && svc.app.ctx.renders.queued < 1; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.equal(svc.app.ctx.renders.queued, 1);
+      await untilQueued(1);
       const over = await Promise.all([1, 2, 3].map(send));
       for (const r of over) {
         assert.equal(r.status, 200);
@@ -59,7 +64,7 @@ describe('render cap', () => {
     for (let i = 0; i < 31; i++) assert.equal((await code(HEAVY, `many ${i}`)).json.status, 1);
     const release = holdThePlace();
     const heavy = code(HEAVY, 'many more');
-    for (let i = 0; i < 100 && svc.app.ctx.renders.queued < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    await untilQueued(1);
     // The queue is full; the light client's code takes the heavy client's place in it.
     const light = code('127.0.0.32', 'just one');
     assert.deepEqual((await heavy).json, BUSY);

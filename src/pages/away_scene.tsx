@@ -2,9 +2,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 /**
- * A tab page that stays mounted while another tab is shown (it keeps its list and paging
- * position). While away it must not be reachable: hidden from screen readers, and on the
- * web inert, so neither Tab nor a click lands on a tile nobody can see.
+ * A part that stays mounted while off screen: a tab page while another tab is shown (it keeps
+ * its list and paging position), the drawer's content while it slides out. While away it
+ * must not be reachable: hidden from screen readers, and on the web inert, so neither Tab
+ * nor a click lands on a control nobody can see.
  */
 export function AwayScene({ away, children, testID }: { away: boolean; children: ReactNode; testID?: string }) {
   const ref = useRef<View>(null);
@@ -20,6 +21,7 @@ export function AwayScene({ away, children, testID }: { away: boolean; children:
       style={styles.fill}
       importantForAccessibility={away ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={away}
+      aria-hidden={away}
       testID={testID}
     >
       {children}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
+import { type ReactTestInstance } from 'react-test-renderer';
 import { Drawer } from 'react-native-drawer-layout';
 import { Snackbar } from 'react-native-paper';
 
@@ -9,6 +10,8 @@ import { getKV } from '../common/kv';
 import { MaterialIcons } from '../common/icons';
 import { navigationRef } from '../common/routes';
 import { PRIMARY } from '../common/theme';
+import { AwayScene } from './away_scene';
+import { DRAWER_CONTENT_LINGER_MS } from './home_page';
 
 jest.mock('./home_scan', () => ({ jiemaCameraScan: jest.fn(async () => {}) }));
 const { jiemaCameraScan } = jest.requireMock<{ jiemaCameraScan: jest.Mock }>('./home_scan');
@@ -135,6 +138,41 @@ describe('home screen', () => {
     const second = screen.getByTestId('drawer_panel', HIDDEN);
     expect(second).not.toBe(first);
     expect(screen.getAllByTestId('drawer_panel', HIDDEN)).toHaveLength(1);
+  });
+
+  it('hides the closed drawer from assistive tech at once and takes it down even when no slide ends', async () => {
+    renderApp();
+    const drawer = () => screen.UNSAFE_getByType(Drawer);
+    // The part around the panel that says whether a screen reader may enter it.
+    const hidden = () => {
+      const scene = screen.UNSAFE_getByType(AwayScene).children[0] as ReactTestInstance;
+      return [scene.props.accessibilityElementsHidden, scene.props.importantForAccessibility, scene.props['aria-hidden']];
+    };
+    await screen.findByTestId('index-person');
+    fireEvent.press(screen.getByTestId('index-person'));
+    await screen.findByTestId('drawer-header', HIDDEN);
+    expect(hidden()).toEqual([false, 'auto', false]);
+
+    // Closed before its opening slide moved (a quick second tap): no transition end comes.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      act(() => drawer().props.onClose());
+      expect(hidden()).toEqual([true, 'no-hide-descendants', true]);
+      act(() => jest.advanceTimersByTime(DRAWER_CONTENT_LINGER_MS - 1));
+      expect(screen.getByTestId('drawer_panel', HIDDEN)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('drawer_panel', HIDDEN)).toBeNull();
+
+      // Opened again while the last one waited to go: the new one stays, reachable.
+      fireEvent.press(screen.getByTestId('index-person'));
+      act(() => drawer().props.onClose());
+      fireEvent.press(screen.getByTestId('index-person'));
+      act(() => jest.advanceTimersByTime(DRAWER_CONTENT_LINGER_MS * 2));
+      expect(screen.getByTestId('drawer_panel', HIDDEN)).toBeTruthy();
+      expect(hidden()).toEqual([false, 'auto', false]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('starts the scan from the docked button', async () => {

@@ -9,6 +9,7 @@ import { MaterialIcons, type IconName } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
 import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
+import { AwayScene } from './away_scene';
 import { focusedInput, watchInputFocus } from './focus_watch';
 import { jiemaCameraScan } from './home_scan';
 import { IndexPage } from './index_page';
@@ -19,6 +20,9 @@ const FAB_SIZE = 56;
 const NOTCH_MARGIN = 4;
 const NOTCH_RADIUS = FAB_SIZE / 2 + NOTCH_MARGIN;
 const DRAWER_WIDTH = 304;
+// Longer than the drawer's slide (0.3 s on the web): a close that comes before the opening
+// slide has moved ends no transition, so its end is never reported; the content goes then.
+export const DRAWER_CONTENT_LINGER_MS = 1000;
 const PAGE_BACKGROUND = '#FFFFFF';
 const BAR_EDGE = 'rgba(0,0,0,0.12)';
 
@@ -54,6 +58,12 @@ export function HomePage() {
     setDrawerOpen(false);
   }, []);
 
+  useEffect(() => {
+    if (drawerOpen || !drawerShown) return;
+    const timer = setTimeout(() => setDrawerShown(false), DRAWER_CONTENT_LINGER_MS);
+    return () => clearTimeout(timer);
+  }, [drawerOpen, drawerShown]);
+
   // The back key closes an open drawer before it leaves the app.
   useEffect(() => {
     if (!drawerOpen) return;
@@ -76,7 +86,7 @@ export function HomePage() {
       drawerStyle={styles.drawer}
       overlayAccessibilityLabel="关闭菜单"
       renderDrawerContent={() =>
-        drawerShown || drawerOpen ? <DrawerPanel key={drawerMount} closeDrawer={closeDrawer} /> : null
+        drawerShown || drawerOpen ? <DrawerPanel key={drawerMount} open={drawerOpen} closeDrawer={closeDrawer} /> : null
       }
     >
       <HomeTabs openDrawer={openDrawer} />
@@ -84,12 +94,15 @@ export function HomePage() {
   );
 }
 
-// The account drawer, created afresh at each opening.
-function DrawerPanel(props: { closeDrawer: () => void }) {
+// The account drawer, created afresh at each opening. Closed but still sliding out (or
+// waiting to go), nobody can reach its entries: hidden from screen readers, inert on the web.
+function DrawerPanel(props: { open: boolean; closeDrawer: () => void }) {
   return (
-    <View style={styles.drawerPanel} testID="drawer_panel">
-      <DrawerHome closeDrawer={props.closeDrawer} />
-    </View>
+    <AwayScene away={!props.open}>
+      <View style={styles.drawerPanel} testID="drawer_panel">
+        <DrawerHome closeDrawer={props.closeDrawer} />
+      </View>
+    </AwayScene>
   );
 }
 
