@@ -5,6 +5,9 @@ import { toUnicode } from 'punycode/punycode.js';
 import { parse as parseDomain } from 'tldts';
 import { URL } from 'whatwg-url';
 
+import { isUrl } from '../common/classify';
+import { SCRIPT_SCHEMES } from './tables';
+
 // U+3002 IDEOGRAPHIC FULL STOP, U+FF0E FULLWIDTH FULL STOP, U+FF61 HALFWIDTH IDEOGRAPHIC FULL
 // STOP: browsers read each as "." in a host, so "www.jd.com。evil.example" is evil.example.
 const DOT_LOOKALIKES = /[\u3002\uff0e\uff61]/g;
@@ -169,4 +172,19 @@ export function embeddedAddresses(text: string): string[] {
     at = text.indexOf('://', Math.max(end, at + 3));
   }
   return found;
+}
+
+const WITH_SLASHES = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * The whole content as one address when it is written as one: "scheme://..." or a script
+ * scheme without white space inside, or a bare host name that the page opens as a web address.
+ */
+export function wholeAddress(content: string): Address | null {
+  const text = content.trim();
+  if (!text || /\s/.test(text.replace(/[\t\n\r]/g, ''))) return null;
+  const squeezed = text.replace(/[\t\n\r]/g, '').toLowerCase();
+  if (WITH_SLASHES.test(text) || SCRIPT_SCHEMES.some((s) => squeezed.startsWith(s))) return readAddress(text);
+  if (isUrl(text.toLowerCase())) return readAddress(text, true);
+  return null;
 }
