@@ -9,11 +9,14 @@ import {
   EXECUTABLE_EXTENSIONS,
   FRAUD_WORDS,
   FREE_HOSTS,
+  ABUSED_TLDS,
   GENERIC_USE_CCTLDS,
   HOST_FRAUD_ENGLISH,
   HOST_FRAUD_WORDS,
   PAYMENT_HOSTS,
+  PATH_FRAUD_ENGLISH,
   PAYMENT_SCHEMES,
+  HOST_FRAUD_PINYIN,
   RESTRICTED_SECOND_LEVEL,
   SCRIPT_SCHEMES,
   SHORTENERS,
@@ -303,7 +306,7 @@ function findBrand(a: Address): BrandHit | null {
   let hotline: BrandHit | null = null;
   for (const t of tokens) {
     for (const part of words.length ? withoutFraudWords(t) : [t]) {
-      const s = idx.short.get(part);
+      const s = idx.short.get(part) ?? (part !== t ? idx.latin.get(part) : undefined);
       const h = idx.hotlines.get(part);
       // "login.abc.net.au" is a site's own login page; "abc-login.top" and "ccb-tuikuan" are not.
       const counts = words.length && !(part === view.label && words.every((w) => HOST_FRAUD_ENGLISH.includes(w)));
@@ -364,7 +367,7 @@ function govSuffix(a: Address): Fill | null {
 
 function govWord(a: Address): Fill | null {
   const own = icannOwn(a);
-  if (!own || govSuffix(a) || restrictedSuffix(suffixOf(a.icannDomain ?? ''))) return null;
+  if (!own || viewOf(a)?.owned || govSuffix(a)) return null;
   const tokens = splitTokens(own).filter((t) => t !== 'www');
   // "gov.wales" is the government's own; "gov" glued to other words or labels is not.
   if (tokens.length === 1 && tokens[0] === 'gov') return null;
@@ -376,6 +379,58 @@ function hostFraudWords(a: Address): Fill | null {
   if (!view || view.owned || brandHit(a)) return null;
   const words = fraudWordsIn(view.tokens, hostUnicodeOf(view.own));
   return words.length ? { words: words.join('、') } : null;
+}
+
+// ---- The path of a page on somebody else's site ----
+
+const PATH_WORDS: readonly string[] = [...HOST_FRAUD_PINYIN, ...PATH_FRAUD_ENGLISH];
+
+const pathMemo = new WeakMap<Address, { tokens: string[]; words: string[] } | null>();
+
+// The path's words ("/wp-content/paypal/verify.php" → wp, content, paypal, verify, php), on
+// a host that is no brand's own, and the fraud words among them.
+function pathWords(a: Address): { tokens: string[]; words: string[] } | null {
+  if (pathMemo.has(a)) return pathMemo.get(a) ?? null;
+  let found: { tokens: string[]; words: string[] } | null = null;
+  const view = viewOf(a);
+  if (view && !view.owned && (a.pathname.length > 1 || a.search)) {
+    const text = decodeSafe(a.pathname + ' ' + a.search).toLowerCase().slice(0, 512);
+    const tokens = text.split(/[^a-z0-9]+/).filter(Boolean).slice(0, MAX_TOKENS * 2);
+    const words = PATH_WORDS.filter((w) => tokens.some((t) => t === w || (w.length >= GLUED_WORD_MIN && t.includes(w))));
+    found = { tokens, words };
+  }
+  pathMemo.set(a, found);
+  return found;
+}
+
+function brandInPath(a: Address): Fill | null {
+  const p = pathWords(a);
+  if (!p || brandHit(a)) return null;
+  const hostWords = fraudWordsIn(viewOf(a)?.tokens ?? [], '');
+  const words = [...new Set([...p.words, ...hostWords, ...(p.tokens.some((t) => t === 'login' || t === 'signin') ? ['login'] : [])])];
+  if (!words.length) return null;
+  const idx = brandIndex();
+  for (const t of p.tokens) {
+    const b = idx.latin.get(t);
+    if (b && t.length >= 5) {
+      const site = a.site ?? a.hostAscii;
+      return { brand: `「${b.name}」`, word: t, fraud: words.join('、'), site: showHost({ hostAscii: site, hostUnicode: hostUnicodeOf(site) }) };
+    }
+  }
+  return null;
+}
+
+function pathFraudWords(a: Address): Fill | null {
+  const p = pathWords(a);
+  if (!p || !p.words.length || brandHit(a) || brandInPath(a)) return null;
+  return { words: p.words.join('、') };
+}
+
+function abusedTld(a: Address): Fill | null {
+  const view = viewOf(a);
+  if (!view || view.owned || view.hosted || brandHit(a)) return null;
+  const tld = a.hostAscii.slice(a.hostAscii.lastIndexOf('.') + 1);
+  return ABUSED_TLDS.includes(tld) ? { tld } : null;
 }
 
 // ---- Addresses that cannot be read ----
@@ -501,6 +556,13 @@ export const RULES: readonly Rule[] = [
     reason: '网址中的 {suffix} 只是伪装，这不是政府或学校网站，真实网站是 {site}',
   },
   {
+    id: 'brand-path',
+    level: 'danger',
+    on: 'address',
+    test: brandInPath,
+    reason: '网址路径中写有{brand}的名称「{word}」和「{fraud}」，但网站不是{brand}的，真实网站是 {site}',
+  },
+  {
     id: 'executable',
     level: 'danger',
     on: 'address',
@@ -543,7 +605,7 @@ export const RULES: readonly Rule[] = [
     id: 'idn',
     level: 'caution',
     on: 'address',
-    test: (a) => (a.hostAscii.includes('xn--') && !brandHit(a) ? { host: showHost(a) } : null),
+    test: (a) => (a.hostAscii.includes('xn--') && !brandHit(a) && !viewOf(a)?.owned ? { host: showHost(a) } : null),
     reason: '国际化域名 {host}，请逐字核对',
   },
   {
@@ -580,6 +642,20 @@ export const RULES: readonly Rule[] = [
     on: 'address',
     test: hostFraudWords,
     reason: '网址中含有诈骗常用词：{words}',
+  },
+  {
+    id: 'path-fraud-word',
+    level: 'caution',
+    on: 'address',
+    test: pathFraudWords,
+    reason: '网址路径中含有诈骗常用词：{words}',
+  },
+  {
+    id: 'abused-tld',
+    level: 'caution',
+    on: 'address',
+    test: abusedTld,
+    reason: '网址使用诈骗网站常用的后缀 .{tld}',
   },
   {
     id: 'port',

@@ -49,6 +49,24 @@ export const FREE_HOSTS: readonly { host: string; whole?: boolean }[] = [
   { host: 'jimdofree.com' },
   { host: 'site123.me' },
   { host: 'gamma.site' },
+  // Temporary hosts of web hosting companies and file or form pages of office suites.
+  { host: 'mybluehost.me' },
+  { host: 'hostingersite.com' },
+  { host: 'temporary.site' },
+  { host: 'wcomhost.com' },
+  { host: 'webcindario.com' },
+  { host: 'canva.site' },
+  { host: 'tiiny.site' },
+  { host: 'webwave.dev' },
+  { host: 'codeanyapp.com' },
+  { host: 'replit.dev' },
+  { host: 'loca.lt' },
+  { host: 'serveo.net' },
+  { host: 'dweb.link' },
+  { host: 'ipfs.io', whole: true },
+  { host: 'docs.google.com', whole: true },
+  { host: 'drive.google.com', whole: true },
+  { host: 'forms.office.com', whole: true },
 ];
 
 /**
@@ -98,6 +116,26 @@ export const HOST_FRAUD_ENGLISH: readonly string[] = [
   'compensation', 'subsidy', 'redeem', 'billing', 'walletconnect',
 ];
 export const HOST_FRAUD_WORDS: readonly string[] = [...HOST_FRAUD_PINYIN, ...HOST_FRAUD_ENGLISH];
+
+/**
+ * Fraud words that mark a phishing page in an address's path ("/verify/", "/jiedong.html"):
+ * the pinyin words and the English ones that a site's own pages rarely carry (login pages
+ * are common, so "login" alone in a path is not one).
+ */
+export const PATH_FRAUD_ENGLISH: readonly string[] = [
+  'refund', 'verify', 'verification', 'validate', 'unlock', 'unfreeze', 'suspend', 'reactivate', 'claim', 'airdrop',
+  'kyc', 'recover', 'webscr', 'redeem', 'walletconnect',
+];
+
+/**
+ * Top-level domains that the yearly phishing and abuse reports (Interisle's "Phishing
+ * Landscape", Spamhaus's most abused TLDs) find most used for fraud relative to their size.
+ */
+export const ABUSED_TLDS: readonly string[] = [
+  'top', 'xyz', 'icu', 'cyou', 'sbs', 'cfd', 'bond', 'rest', 'buzz', 'click', 'link', 'vip', 'online', 'site', 'club',
+  'work', 'monster', 'quest', 'lol', 'shop', 'live', 'tk', 'ml', 'ga', 'cf', 'gq', 'pw', 'su', 'cc', 'ws', 'support',
+  'help', 'wang', 'ren', 'ltd', 'fun', 'space', 'website', 'today', 'asia', 'life',
+];
 
 /** Labels that only government, education and military sites may carry before ".cn". */
 export const RESTRICTED_SECOND_LEVEL: readonly string[] = ['gov', 'edu', 'mil'];

@@ -61,8 +61,11 @@ const CASES: [string, Case][] = [
   ['a brand\'s name alone on a country domain it is not known on', c('https://www.paypal.com.tr/', 'caution', ['brand-other-country'], { says: ['paypal.com.tr', '「PayPal」'] })],
   ['a long brand name glued inside a label', c('https://myalipayshop.com/', 'caution', ['brand-glued'], { says: ['alipay', '「支付宝」'] })],
   ['a bank hotline alone in a host', c('https://95588.example.net/', 'caution', ['brand-hotline'], { says: ['95588', '「工商银行」'] })],
-  ['"gov" glued into a name', c('https://gov-service.top/', 'caution', ['gov-word'])],
-  ['a fraud word alone in a host', c('https://jifen-duihuan.top/', 'caution', ['host-fraud-word'], { says: ['jifen、duihuan'] })],
+  ['"gov" glued into a name', c('https://gov-service.example/', 'caution', ['gov-word'])],
+  ['a fraud word alone in a host', c('https://jifen-duihuan.example/', 'caution', ['host-fraud-word'], { says: ['jifen、duihuan'] })],
+  ['a brand\'s name and a fraud word in the path of another site', c('https://blog.example-shop.com/wp-content/paypal/verify.php', 'danger', ['brand-path'], { says: ['「PayPal」', 'paypal', 'verify', 'example-shop.com'] })],
+  ['a fraud word in the path', c('https://www.example-shop.com/account/jiedong.html', 'caution', ['path-fraud-word'], { says: ['jiedong'] })],
+  ['a top-level domain that fraud uses most', c('https://x7k2m.top/', 'caution', ['abused-tld'], { says: ['.top'] })],
   // Caution rules.
   ['plain http on an unknown site', c('http://shop.example-store.cn/item/1', 'caution', ['http'])],
   ['decimal IP host', c('http://3232235777/', 'caution', ['ip-host', 'http'], { says: ['192.168.1.1'] })],
@@ -70,7 +73,8 @@ const CASES: [string, Case][] = [
   ['octal IP host', c('https://0300.0250.0.1/', 'caution', ['ip-host'], { says: ['192.168.0.1'] })],
   ['dotted public IP host', c('https://203.0.113.9/login', 'caution', ['ip-host'])],
   ['IPv6 host', c('https://[2001:db8::1]/', 'caution', ['ip-host'], { says: ['[2001:db8::1]'] })],
-  ['punycode host that imitates no brand', c('https://中国移动.中国/', 'caution', ['idn'], { says: ['中国移动.中国（xn--'] })],
+  ['punycode host that imitates no brand', c('https://例子.中国/', 'caution', ['idn'], { says: ['例子.中国（xn--'] })],
+  ['a brand\'s own domain in Chinese characters', c('https://中国移动.中国/', 'none', [])],
   ['punycode host written as xn--', c('https://xn--fiqs8s.cn/', 'caution', ['idn'], { says: ['中国.cn'] })],
   ...(['t.cn', 'dwz.cn', 'url.cn', 'w.url.cn', 'suo.im', 'mrw.so', 'bit.ly', 'tinyurl.com', 'is.gd', 't.co', 'goo.gl', 'ow.ly'] as const).map(
     (host): [string, Case] => [`shortener ${host}`, c(`https://${host}/AbC12`, 'caution', ['shortener'], { says: [host], shortLink: `https://${host}/AbC12` })],
