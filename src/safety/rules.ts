@@ -179,13 +179,17 @@ function viewOf(a: Address): View | null {
     const tokens = splitTokens(ownUnicode);
     if (bucket) tokens.push(...splitTokens(bucket));
     const lastDot = own.lastIndexOf('.');
+    // A government's own services under a private section of its suffix (service.gov.uk)
+    // are its own, not a platform's publishers'.
+    const restricted = restrictedSuffix(suffixOf(a.icannDomain ?? host));
+    if (restricted) hosted = false;
     view = {
       own,
       tokens,
       label: own.slice(lastDot + 1),
       suffix,
       hosted,
-      owned: !hosted && (ownedHost(host) || restrictedSuffix(suffixOf(a.icannDomain ?? host))),
+      owned: restricted || (!hosted && ownedHost(host)),
     };
   }
   viewMemo.set(a, view);
@@ -234,6 +238,7 @@ type HitRule =
   | 'brand-zh'
   | 'brand-fraud-word'
   | 'brand-other-country'
+  | 'brand-name-weak'
   | 'brand-glued'
   | 'brand-hotline';
 
@@ -289,6 +294,12 @@ function findBrand(a: Address): BrandHit | null {
     // The brand's name alone on a country's own domain is most likely its site there.
     if (t === view.label && !genericCc(view.suffix) && !words.length && b.domains.some((d) => d.startsWith(t + '.'))) {
       return mk('brand-other-country', b, t);
+    }
+    // The name as a subdomain of a plain site (apple.stackexchange.com), or as a platform
+    // page's whole name (google.github.io), with nothing else pointing to fraud, is a note.
+    const sub = t !== view.label && !view.label.split('-').includes(t);
+    if (!words.length && !ABUSED_TLDS.includes(view.suffix.slice(view.suffix.lastIndexOf('.') + 1)) && ((sub && !view.hosted) || (view.hosted && own === t))) {
+      return mk('brand-name-weak', b, t);
     }
     return mk('brand-name', b, t);
   }
@@ -394,7 +405,8 @@ function pathWords(a: Address): { tokens: string[]; words: string[] } | null {
   let found: { tokens: string[]; words: string[] } | null = null;
   const view = viewOf(a);
   if (view && !view.owned && (a.pathname.length > 1 || a.search)) {
-    const text = decodeSafe(a.pathname + ' ' + a.search).toLowerCase().slice(0, 512);
+    // The first part of a long path says what the page is; escapes cut at the end stay as written.
+    const text = decodeSafe((a.pathname + ' ' + a.search).slice(0, 512)).toLowerCase();
     const tokens = text.split(/[^a-z0-9]+/).filter(Boolean).slice(0, MAX_TOKENS * 2);
     const words = PATH_WORDS.filter((w) => tokens.some((t) => t === w || (w.length >= GLUED_WORD_MIN && t.includes(w))));
     found = { tokens, words };
@@ -614,6 +626,13 @@ export const RULES: readonly Rule[] = [
     on: 'address',
     test: brandRule('brand-other-country'),
     reason: '{site} 与{brand}同名，但不在{brand}已知的网站中，请核对',
+  },
+  {
+    id: 'brand-name-weak',
+    level: 'caution',
+    on: 'address',
+    test: brandRule('brand-name-weak'),
+    reason: '网址中含有{brand}的名称「{word}」，但不是{brand}的网站，真实网站是 {site}',
   },
   {
     id: 'brand-glued',

@@ -59,6 +59,8 @@ const CASES: [string, Case][] = [
   ['short bank name beside an English fraud word', c('https://xxx.ccb-verify.top/', 'danger', ['brand-fraud-word'], { says: ['「建设银行」', 'ccb', 'verify'] })],
   ['government suffix inside another host', c('https://www.chinatax.gov.cn.xxx.com/', 'danger', ['brand-domain', 'gov-suffix'], { says: ['gov.cn', 'xxx.com', '「国家税务总局」'] })],
   ['a brand\'s name alone on a country domain it is not known on', c('https://www.paypal.com.tr/', 'caution', ['brand-other-country'], { says: ['paypal.com.tr', '「PayPal」'] })],
+  ['a brand\'s name as a subdomain of a plain site', c('https://apple.example-forum.com/', 'caution', ['brand-name-weak'], { says: ['「苹果」', 'example-forum.com'] })],
+  ['a brand\'s name as a subdomain beside a fraud word', c('https://apple.verify-center.com/', 'danger', ['brand-name'], { says: ['「苹果」'] })],
   ['a long brand name glued inside a label', c('https://myalipayshop.com/', 'caution', ['brand-glued'], { says: ['alipay', '「支付宝」'] })],
   ['a bank hotline alone in a host', c('https://95588.example.net/', 'caution', ['brand-hotline'], { says: ['95588', '「工商银行」'] })],
   ['"gov" glued into a name', c('https://gov-service.example/', 'caution', ['gov-word'])],
