@@ -170,4 +170,18 @@ describe('reading an address', () => {
     const a = readAddress(text, bare);
     expect(a && { host: a.hostAscii, site: a.site }).toEqual({ host, site });
   });
+
+  // A long query is kept as written, so that the parser's work stays small; the host and
+  // path are read as ever.
+  it('keeps a long query and fragment as written', () => {
+    const query = '?q=' + '%E4%B8%AD'.repeat(100) + '&x=a b';
+    const a = readAddress(`https://www.jd.com.evil.example/a.apk${query}#frag`);
+    expect(a && { host: a.hostAscii, path: a.pathname, search: a.search, hash: a.hash }).toEqual({
+      host: 'www.jd.com.evil.example',
+      path: '/a.apk',
+      search: query,
+      hash: '#frag',
+    });
+    expect(judge(`https://x.example/verify.html${query}`).reasons.map((r) => r.id)).toEqual(['path-fraud-word']);
+  });
 });
