@@ -1,4 +1,4 @@
-// The brand registry: data/brands.json (where each list comes from: data/README.md) plus the
+// The brand registry: registry/brands.json (where each list comes from: registry/README.md) plus the
 // maker's own sites from the known-site table's setting. Each brand lists every registrable
 // domain it really uses, so a page on any of them is never taken for an imitation; its names
 // are the words that mark the brand inside another site's host:
@@ -9,7 +9,7 @@
 import { toASCII } from 'punycode/punycode.js';
 
 import { makerSites } from '../common/classify';
-import registry from './data/brands.json';
+import registry from './registry/brands.json';
 
 export type Brand = {
   name: string;
