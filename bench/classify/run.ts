@@ -111,6 +111,13 @@ function verdictWorst(): string[] {
     'https://www.baidu.com@' + fill('a.', 'cn/'),
     fill('http://www.jd.com。evil.example/a.apk '),
     fill('\u202e', 'https://a.b/'),
+    // The brand and fraud-word rules: many labels of short names and fraud words, a long
+    // path of brand names, hidden characters in many embedded addresses, a long Chinese host.
+    'https://' + fill('ccb-kefu-', 'x.top/'),
+    'https://' + fill('1cbc.', 'x.top/'),
+    'https://x.example/' + fill('paypal-verify/'),
+    fill('https://a\u202e.b/ '),
+    'https://' + fill('工商银行客服', '.top/'),
   ];
 }
 

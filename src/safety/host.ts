@@ -5,6 +5,9 @@ import { toUnicode } from 'punycode/punycode.js';
 import { parse as parseDomain } from 'tldts';
 import { URL } from 'whatwg-url';
 
+import { isUrl } from '../common/classify';
+import { SCRIPT_SCHEMES } from './tables';
+
 // U+3002 IDEOGRAPHIC FULL STOP, U+FF0E FULLWIDTH FULL STOP, U+FF61 HALFWIDTH IDEOGRAPHIC FULL
 // STOP: browsers read each as "." in a host, so "www.jd.com。evil.example" is evil.example.
 const DOT_LOOKALIKES = /[\u3002\uff0e\uff61]/g;
@@ -17,6 +20,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 // No host name is longer than 253 characters; an authority far longer than that is no address
 // a browser can reach, and the parser's work on it grows with its length.
 const MAX_AUTHORITY = 512;
+const MAX_TAIL = 256;
 // Tabs and line breaks are dropped by the parser anywhere in an address ("java\nscript:").
 const PARSER_DROPS = /[\t\n\r]/g;
 
@@ -93,8 +97,16 @@ export function readAddress(text: string, bareHost = false): Address | null {
   const source = normalizeAuthority(implicitScheme ? 'http://' + trimmed : trimmed);
   const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(source);
   if (authority && authority[1].length > MAX_AUTHORITY) return null;
-  const url = parseUrl(source);
+  // A long query or fragment changes nothing of where the address goes, and the parser's work
+  // on it grows with its length: the rest is parsed without it and it is kept as written.
+  const tailAt = authority ? source.slice(authority[0].length).search(/[?#]/) : -1;
+  const tail = tailAt >= 0 ? source.slice(authority![0].length + tailAt) : '';
+  const longTail = tail.length > MAX_TAIL;
+  const url = parseUrl(longTail ? source.slice(0, source.length - tail.length) : source);
   if (!url) return null;
+  const hashAt = tail.indexOf('#');
+  const search = longTail ? (hashAt >= 0 ? tail.slice(0, hashAt) : tail) : url.search;
+  const hash = longTail ? (hashAt >= 0 ? tail.slice(hashAt) : '') : url.hash;
   const hostAscii = url.hostname;
   const isIp = hostAscii.startsWith('[') || /^\d+\.\d+\.\d+\.\d+$/.test(hostAscii);
   let site: string | null = null;
@@ -120,8 +132,8 @@ export function readAddress(text: string, bareHost = false): Address | null {
     isIp,
     port: url.port,
     pathname: url.pathname,
-    search: url.search,
-    hash: url.hash,
+    search: search === '?' ? '' : search,
+    hash: hash === '#' ? '' : hash,
   };
 }
 
@@ -169,4 +181,19 @@ export function embeddedAddresses(text: string): string[] {
     at = text.indexOf('://', Math.max(end, at + 3));
   }
   return found;
+}
+
+const WITH_SLASHES = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * The whole content as one address when it is written as one: "scheme://..." or a script
+ * scheme without white space inside, or a bare host name that the page opens as a web address.
+ */
+export function wholeAddress(content: string): Address | null {
+  const text = content.trim();
+  if (!text || /\s/.test(text.replace(/[\t\n\r]/g, ''))) return null;
+  const squeezed = text.replace(/[\t\n\r]/g, '').toLowerCase();
+  if (WITH_SLASHES.test(text) || SCRIPT_SCHEMES.some((s) => squeezed.startsWith(s))) return readAddress(text);
+  if (isUrl(text.toLowerCase())) return readAddress(text, true);
+  return null;
 }

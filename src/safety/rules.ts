@@ -1,18 +1,26 @@
 // The verdict's rules, one row each: an id, a level, a test and the Chinese reason. A test
 // says no with null, or yes with the words that fill the reason's {placeholders}. Rows on
 // "address" look at each address read from the content, rows on "text" at the whole text.
-import { brands, ownedBy, type Brand } from './brands';
-import { skeleton } from './confusables';
-import { HIDDEN_CHARS, hostUnicodeOf, showHost, type Address } from './host';
+import { brands, type Brand } from './brands';
+import { shape } from './confusables';
+import { embeddedAddresses, HIDDEN_CHARS, hostUnicodeOf, readAddress, showHost, wholeAddress, type Address } from './host';
 import {
   DEFAULT_PORTS,
   EXECUTABLE_EXTENSIONS,
   FRAUD_WORDS,
   FREE_HOSTS,
+  ABUSED_TLDS,
+  GENERIC_USE_CCTLDS,
+  HOST_FRAUD_ENGLISH,
+  HOST_FRAUD_WORDS,
   PAYMENT_HOSTS,
+  PATH_FRAUD_ENGLISH,
   PAYMENT_SCHEMES,
+  HOST_FRAUD_PINYIN,
+  RESTRICTED_SECOND_LEVEL,
   SCRIPT_SCHEMES,
   SHORTENERS,
+  STORAGE_HOSTS,
 } from './tables';
 
 export type Level = 'danger' | 'caution';
@@ -24,79 +32,313 @@ export type Rule =
 
 const yes: Fill = {};
 
-// Inside `host`, `part` standing as whole labels or hyphen-joined pieces ("jd.com" in
-// "www.jd.com.evil.example" and in "jd.com-login.cn", not in "ajd.com"), starting before
-// `limit`: a platform's own domain inside its public suffix (s3.amazonaws.com) does not count.
-function containsAtBoundary(host: string, part: string, limit = host.length): boolean {
-  for (let at = host.indexOf(part); at >= 0 && at < limit; at = host.indexOf(part, at + 1)) {
-    const before = at === 0 ? '.' : host[at - 1];
-    const after = at + part.length === host.length ? '.' : host[at + part.length];
-    if ((before === '.' || before === '-') && (after === '.' || after === '-')) return true;
+// Hosts far longer than any real one are looked at in their first labels only: the rules
+// stay cheap on a 4,296-character code and a real host has a handful of labels.
+const MAX_TOKENS = 32;
+const GLUED_MIN = 6;
+const GLUED_WORD_MIN = 4;
+
+// ---- The brand data, indexed once when the first address is judged ----
+
+type Index = {
+  domains: Map<string, Brand>;
+  /** Domains with their dots written as hyphens ("jd-com"). */
+  hyphened: Map<string, Brand>;
+  shapes: Map<string, [Brand, string]>;
+  /** The most labels (dots and hyphens) of any domain. */
+  window: number;
+  owned: Set<string>;
+  latin: Map<string, Brand>;
+  latinShapes: Map<string, [Brand, string]>;
+  glued: [string, Brand][];
+  zh: [string, Brand][];
+  short: Map<string, Brand>;
+  hotlines: Map<string, Brand>;
+};
+
+let index: Index | null = null;
+
+function brandIndex(): Index {
+  if (index) return index;
+  const idx: Index = {
+    domains: new Map(),
+    hyphened: new Map(),
+    shapes: new Map(),
+    window: 1,
+    owned: new Set(),
+    latin: new Map(),
+    latinShapes: new Map(),
+    glued: [],
+    zh: [],
+    short: new Map(),
+    hotlines: new Map(),
+  };
+  const put = <V>(m: Map<string, V>, k: string, v: V) => {
+    if (!m.has(k)) m.set(k, v);
+  };
+  for (const brand of brands()) {
+    for (const d of brand.domains) {
+      idx.owned.add(d);
+      put(idx.domains, d, brand);
+      put(idx.shapes, shape(hostUnicodeOf(d)), [brand, d]);
+      // One-letter names (t.cn, 3.cn) turn up inside unrelated hosts once their dot is a hyphen.
+      if (d.indexOf('.') >= 2) put(idx.hyphened, d.replace(/\./g, '-'), brand);
+      idx.window = Math.max(idx.window, d.split(/[.-]/).length);
+    }
+    for (const n of brand.latin) {
+      put(idx.latin, n, brand);
+      put(idx.latinShapes, shape(n), [brand, n]);
+      if (n.length >= GLUED_MIN) idx.glued.push([n, brand]);
+    }
+    for (const n of brand.zh) idx.zh.push([n.toLowerCase(), brand]);
+    for (const n of brand.short) put(idx.short, n, brand);
+    for (const n of brand.hotlines) put(idx.hotlines, n, brand);
   }
-  return false;
+  // Longer Chinese names first: "中国工商银行" before "工行".
+  idx.zh.sort((x, y) => y[0].length - x[0].length);
+  index = idx;
+  return idx;
 }
 
-type BrandHit = { rule: 'brand-domain' | 'brand-confusable' | 'brand-name'; brand: Brand; domain: string };
+// ---- What the publisher of a page chose ----
 
-let brandSkeletons: { brand: Brand; domains: [string, string][]; names: [string, string][] }[] | null = null;
+type View = {
+  /** The host without its public suffix, or the publisher's part of a platform's host. */
+  own: string;
+  /** The labels of `own` cut at dots and hyphens, and a bucket's name on a storage path. */
+  tokens: string[];
+  /** The label right before the public suffix ("google" in www.google.de). */
+  label: string;
+  /** The public suffix, or the platform's host. */
+  suffix: string;
+  /** The page is a publisher's on a platform (github.io, a bucket), not the platform's. */
+  hosted: boolean;
+  /** The host is on a brand's own domain or under a government or education suffix. */
+  owned: boolean;
+};
 
-function brandData() {
-  brandSkeletons ??= brands().map((brand) => ({
-    brand,
-    domains: brand.domains.map((d): [string, string] => [d, skeleton(d)]),
-    names: brand.names.map((n): [string, string] => [n, skeleton(n)]),
-  }));
-  return brandSkeletons;
-}
-
-// The public suffix of a registrable domain: all but its first label.
 const suffixOf = (site: string): string => site.slice(site.indexOf('.') + 1);
 
-// The labels a publisher chose: the host without its public suffix, cut at dots and hyphens.
-function ownTokens(a: Address): string[] {
-  const suffix = hostUnicodeOf(suffixOf(a.site ?? a.hostAscii));
-  return a.hostUnicode
-    .slice(0, Math.max(0, a.hostUnicode.length - suffix.length - 1))
-    .split(/[.-]/)
-    .filter(Boolean);
+const isWeb = (a: Address) => a.protocol === 'http:' || a.protocol === 'https:';
+
+function splitTokens(text: string): string[] {
+  return text.split(/[.\-_]/).filter(Boolean).slice(0, MAX_TOKENS);
 }
+
+function freeHostMatch(host: string): { host: string; whole?: boolean } | undefined {
+  return FREE_HOSTS.find((f) => (f.whole ? host === f.host : host.endsWith('.' + f.host)));
+}
+
+function storageMatch(host: string): RegExpExecArray | null {
+  for (const re of STORAGE_HOSTS) {
+    const m = re.exec(host);
+    if (m) return m;
+  }
+  return null;
+}
+
+// Government, education and military suffixes (gov.cn, edu.cn, gov.uk, .gov): nobody else
+// can register under them.
+function restrictedSuffix(suffix: string): boolean {
+  const labels = suffix.split('.');
+  if (labels.length === 1) return labels[0] === 'gov' || labels[0] === 'mil' || labels[0] === 'edu';
+  return RESTRICTED_SECOND_LEVEL.includes(labels[0]) || (labels[0] === 'ac' && labels.length === 2);
+}
+
+function ownedHost(host: string): boolean {
+  const owned = brandIndex().owned;
+  for (let at = 0; ; at = host.indexOf('.', at) + 1) {
+    if (owned.has(host.slice(at))) return true;
+    if (host.indexOf('.', at) < 0) return false;
+  }
+}
+
+const viewMemo = new WeakMap<Address, View | null>();
+
+function viewOf(a: Address): View | null {
+  if (viewMemo.has(a)) return viewMemo.get(a) ?? null;
+  let view: View | null = null;
+  const host = a.hostAscii;
+  if (host && !a.isIp && isWeb(a)) {
+    let suffix = suffixOf(a.site ?? host);
+    let hosted = a.privateSuffix;
+    let bucket = '';
+    const storage = storageMatch(host);
+    const free = storage ? undefined : freeHostMatch(host);
+    if (storage) {
+      hosted = true;
+      suffix = storage[0].replace(/^\./, '');
+      // Addressed by path, the first segment is the bucket.
+      if (storage.index === 0) bucket = decodeSafe(a.pathname.split('/')[1] ?? '').toLowerCase();
+    } else if (free) {
+      hosted = true;
+      suffix = free.host;
+    }
+    const own = host === suffix ? '' : host.slice(0, Math.max(0, host.length - suffix.length - 1));
+    const ownUnicode = hostUnicodeOf(own);
+    const tokens = splitTokens(ownUnicode);
+    if (bucket) tokens.push(...splitTokens(bucket));
+    const lastDot = own.lastIndexOf('.');
+    // A government's own services under a private section of its suffix (service.gov.uk)
+    // are its own, not a platform's publishers'.
+    const restricted = restrictedSuffix(suffixOf(a.icannDomain ?? host));
+    if (restricted) hosted = false;
+    view = {
+      own,
+      tokens,
+      label: own.slice(lastDot + 1),
+      suffix,
+      hosted,
+      owned: restricted || (!hosted && ownedHost(host)),
+    };
+  }
+  viewMemo.set(a, view);
+  return view;
+}
+
+// Runs of up to `window` labels inside `text`, cut at dots and hyphens, longest first at each
+// start: "www.jd.com.evil" gives "www.jd.com.evil", "www.jd.com", ... "jd.com", "jd", ...
+// Each with where it starts.
+function* labelRuns(text: string, window: number): Generator<[string, number]> {
+  const starts = [0];
+  for (let i = 0; i < text.length && starts.length < MAX_TOKENS * 2; i++) {
+    if (text[i] === '.' || text[i] === '-') starts.push(i + 1);
+  }
+  const ends = [...starts.slice(1).map((s) => s - 1), text.length];
+  for (let i = 0; i < starts.length; i++) {
+    for (let j = Math.min(ends.length - 1, i + window - 1); j > i; j--) yield [text.slice(starts[i], ends[j]), starts[i]];
+  }
+}
+
+// Fraud words among the publisher's labels: whole, or glued inside a label when long enough.
+function fraudWordsIn(tokens: readonly string[], ownUnicode: string): string[] {
+  const found: string[] = [];
+  for (const w of HOST_FRAUD_WORDS) {
+    if (tokens.some((t) => t === w || (w.length >= GLUED_WORD_MIN && t.includes(w)))) found.push(w);
+  }
+  if (/[^\x00-\x7f]/.test(ownUnicode)) for (const w of FRAUD_WORDS) if (ownUnicode.includes(w)) found.push(w);
+  return found;
+}
+
+// A label with its fraud words cut out ("ccbverify" → "ccb"; "95588-kefu" stays two labels).
+function withoutFraudWords(token: string): string[] {
+  let parts = [token];
+  for (const w of HOST_FRAUD_WORDS) {
+    if (w.length < GLUED_WORD_MIN || !token.includes(w)) continue;
+    parts = parts.flatMap((p) => p.split(w)).filter(Boolean);
+  }
+  return parts;
+}
+
+type HitRule =
+  | 'brand-domain'
+  | 'brand-domain-hyphen'
+  | 'brand-confusable'
+  | 'brand-name'
+  | 'brand-zh'
+  | 'brand-fraud-word'
+  | 'brand-other-country'
+  | 'brand-name-weak'
+  | 'brand-glued'
+  | 'brand-hotline';
+
+type BrandHit = { rule: HitRule; brand: Brand; domain: string; word: string };
 
 const brandMemo = new WeakMap<Address, BrandHit | null>();
 
-// The first brand that this host imitates: its domain written into another site's host, a
-// look-alike of its domain, or its name among the host's own labels. A brand's own domains
-// are never an imitation of it.
+const genericCc = (suffix: string): boolean => {
+  const tld = suffix.slice(suffix.lastIndexOf('.') + 1);
+  return tld.length !== 2 || GENERIC_USE_CCTLDS.includes(tld);
+};
+
+// The brand that this host imitates, the most telling way first: its domain written into
+// another site's host (as it is, with hyphens for dots, or in look-alike letters), its name
+// as a label or in Chinese characters, a short form or hotline beside a fraud word; then the
+// weaker signs. A brand's own domains, and government and education sites, imitate nobody.
 function brandHit(a: Address): BrandHit | null {
   if (brandMemo.has(a)) return brandMemo.get(a) ?? null;
-  let hit: BrandHit | null = null;
-  if (a.hostAscii && !a.isIp) {
-    const host = a.hostAscii;
-    const shape = skeleton(a.hostUnicode);
-    const suffix = suffixOf(a.site ?? host);
-    const hostLimit = host.length - suffix.length;
-    const shapeLimit = shape.length - skeleton(hostUnicodeOf(suffix)).length;
-    const tokens = ownTokens(a);
-    const tokenShapes = tokens.map(skeleton);
-    for (const { brand, domains, names } of brandData()) {
-      if (ownedBy(brand, host, a.privateSuffix)) continue;
-      for (const [d, ds] of domains) {
-        if (containsAtBoundary(host, d, hostLimit)) hit = { rule: 'brand-domain', brand, domain: d };
-        else if (containsAtBoundary(shape, ds, shapeLimit)) hit = { rule: 'brand-confusable', brand, domain: d };
-        if (hit) break;
-      }
-      for (const [n, ns] of names) {
-        if (hit) break;
-        if (tokens.includes(n)) hit = { rule: 'brand-name', brand, domain: brand.domains[0] };
-        else if (tokenShapes.includes(ns)) hit = { rule: 'brand-confusable', brand, domain: brand.domains[0] };
-      }
-      if (hit) break;
-    }
-  }
+  const hit = findBrand(a);
   brandMemo.set(a, hit);
   return hit;
 }
 
-function brandRule(rule: BrandHit['rule']) {
+function findBrand(a: Address): BrandHit | null {
+  const view = viewOf(a);
+  if (!view || view.owned) return null;
+  const idx = brandIndex();
+  const mk = (rule: HitRule, brand: Brand, word: string, domain = brand.domains[0] ?? ''): BrandHit => ({ rule, brand, domain, word });
+  const { own, tokens } = view;
+  if (own) {
+    for (const [run] of labelRuns(own, idx.window)) {
+      const b = idx.domains.get(run);
+      if (b) return mk('brand-domain', b, run, run);
+    }
+    for (const [run] of labelRuns(own, idx.window)) {
+      const b = run.includes('-') ? idx.hyphened.get(run) : undefined;
+      if (b) return mk('brand-domain-hyphen', b, run, b.domains.find((d) => d.replace(/\./g, '-') === run));
+    }
+    // Look-alike letters may stand in the suffix too (jd.cοm), so the whole host is read; a
+    // brand's domain written as it is but running into the suffix (google.com.hk) is no
+    // look-alike.
+    const ownLength = hostUnicodeOf(own).length;
+    for (const [run, at] of labelRuns(a.hostUnicode, idx.window)) {
+      if (at >= ownLength) break;
+      const s = idx.shapes.get(shape(run));
+      if (s && s[1] !== run) return mk('brand-confusable', s[0], s[1], s[1]);
+    }
+  }
+  const words = fraudWordsIn(tokens, hostUnicodeOf(own));
+  for (const t of tokens) {
+    const b = idx.latin.get(t);
+    if (!b) continue;
+    // The brand's name alone on a country's own domain is most likely its site there.
+    if (t === view.label && !genericCc(view.suffix) && !words.length && b.domains.some((d) => d.startsWith(t + '.'))) {
+      return mk('brand-other-country', b, t);
+    }
+    // The name as a subdomain of a plain site (apple.stackexchange.com), or as a platform
+    // page's whole name (google.github.io), with nothing else pointing to fraud, is a note.
+    const sub = t !== view.label && !view.label.split('-').includes(t);
+    if (!words.length && !ABUSED_TLDS.includes(view.suffix.slice(view.suffix.lastIndexOf('.') + 1)) && ((sub && !view.hosted) || (view.hosted && own === t))) {
+      return mk('brand-name-weak', b, t);
+    }
+    return mk('brand-name', b, t);
+  }
+  for (const t of tokens) {
+    const s = idx.latinShapes.get(shape(t));
+    if (s) return mk('brand-confusable', s[0], t);
+  }
+  const ownUnicode = hostUnicodeOf(own);
+  if (/[^\x00-\x7f]/.test(ownUnicode) || /[^\x00-\x7f]/.test(tokens.join(''))) {
+    const text = ownUnicode + ' ' + tokens.join(' ');
+    const z = idx.zh.find(([n]) => text.includes(n));
+    if (z) return mk('brand-zh', z[1], z[0]);
+  }
+  let glued: BrandHit | null = null;
+  let hotline: BrandHit | null = null;
+  for (const t of tokens) {
+    for (const part of words.length ? withoutFraudWords(t) : [t]) {
+      const s = idx.short.get(part) ?? (part !== t ? idx.latin.get(part) : undefined);
+      const h = idx.hotlines.get(part);
+      // "login.abc.net.au" is a site's own login page; "abc-login.top" and "ccb-tuikuan" are not.
+      const counts = words.length && !(part === view.label && words.every((w) => HOST_FRAUD_ENGLISH.includes(w)));
+      if (counts && (s || h)) return mk('brand-fraud-word', (s ?? h) as Brand, part);
+      if (h && !hotline) hotline = mk('brand-hotline', h, part);
+    }
+    if (!glued && t.length > GLUED_MIN) {
+      const g = idx.glued.find(([n]) => t.includes(n));
+      if (g) glued = mk('brand-glued', g[1], g[0]);
+    }
+  }
+  if (glued && words.length) return { ...glued, rule: 'brand-fraud-word' };
+  return glued ?? hotline;
+}
+
+const withFraudWord = (a: Address): string => {
+  const view = viewOf(a);
+  return view ? fraudWordsIn(view.tokens, hostUnicodeOf(view.own)).join('、') : '';
+};
+
+function brandRule(rule: HitRule) {
   return (a: Address): Fill | null => {
     const hit = brandHit(a);
     if (!hit || hit.rule !== rule) return null;
@@ -104,31 +346,129 @@ function brandRule(rule: BrandHit['rule']) {
     return {
       brand: `「${hit.brand.name}」`,
       domain: hit.domain,
+      word: hit.word,
+      fraud: rule === 'brand-fraud-word' ? withFraudWord(a) : '',
       host: showHost(a),
       site: showHost({ hostAscii: site, hostUnicode: hostUnicodeOf(site) }),
     };
   };
 }
 
-const isWeb = (a: Address) => a.protocol === 'http:' || a.protocol === 'https:';
+// ---- Government and education suffixes inside other sites' hosts ----
+
+// The host without its ICANN suffix: a private suffix such as cn.com does not hide
+// "gov.cn" in www.chinatax.gov.cn.com.
+function icannOwn(a: Address): string | null {
+  if (!isWeb(a) || a.isIp || !a.hostAscii || !a.icannDomain) return null;
+  const suffix = suffixOf(a.icannDomain);
+  return a.hostAscii.slice(0, Math.max(0, a.hostAscii.length - suffix.length - 1));
+}
+
+function govSuffix(a: Address): Fill | null {
+  const own = icannOwn(a);
+  if (!own) return null;
+  for (const [run] of labelRuns(own, 2)) {
+    const dotted = run.replace(/-/g, '.');
+    if (RESTRICTED_SECOND_LEVEL.some((l) => dotted === l + '.cn')) {
+      return { suffix: dotted, site: showHost({ hostAscii: a.site ?? a.hostAscii, hostUnicode: hostUnicodeOf(a.site ?? a.hostAscii) }) };
+    }
+  }
+  return null;
+}
+
+function govWord(a: Address): Fill | null {
+  const own = icannOwn(a);
+  if (!own || viewOf(a)?.owned || govSuffix(a)) return null;
+  const tokens = splitTokens(own).filter((t) => t !== 'www');
+  // "gov.wales" is the government's own; "gov" glued to other words or labels is not.
+  if (tokens.length === 1 && tokens[0] === 'gov') return null;
+  return tokens.some((t) => t.includes('gov') && !/govern/.test(t)) ? yes : null;
+}
+
+function hostFraudWords(a: Address): Fill | null {
+  const view = viewOf(a);
+  if (!view || view.owned || brandHit(a)) return null;
+  const words = fraudWordsIn(view.tokens, hostUnicodeOf(view.own));
+  return words.length ? { words: words.join('、') } : null;
+}
+
+// ---- The path of a page on somebody else's site ----
+
+const PATH_WORDS: readonly string[] = [...HOST_FRAUD_PINYIN, ...PATH_FRAUD_ENGLISH];
+
+const pathMemo = new WeakMap<Address, { tokens: string[]; words: string[] } | null>();
+
+// The path's words ("/wp-content/paypal/verify.php" → wp, content, paypal, verify, php), on
+// a host that is no brand's own, and the fraud words among them.
+function pathWords(a: Address): { tokens: string[]; words: string[] } | null {
+  if (pathMemo.has(a)) return pathMemo.get(a) ?? null;
+  let found: { tokens: string[]; words: string[] } | null = null;
+  const view = viewOf(a);
+  if (view && !view.owned && (a.pathname.length > 1 || a.search)) {
+    // The first part of a long path says what the page is; escapes cut at the end stay as written.
+    const text = decodeSafe((a.pathname + ' ' + a.search).slice(0, 512)).toLowerCase();
+    const tokens = text.split(/[^a-z0-9]+/).filter(Boolean).slice(0, MAX_TOKENS * 2);
+    const words = PATH_WORDS.filter((w) => tokens.some((t) => t === w || (w.length >= GLUED_WORD_MIN && t.includes(w))));
+    found = { tokens, words };
+  }
+  pathMemo.set(a, found);
+  return found;
+}
+
+function brandInPath(a: Address): Fill | null {
+  const p = pathWords(a);
+  if (!p || brandHit(a)) return null;
+  const hostWords = fraudWordsIn(viewOf(a)?.tokens ?? [], '');
+  const words = [...new Set([...p.words, ...hostWords, ...(p.tokens.some((t) => t === 'login' || t === 'signin') ? ['login'] : [])])];
+  if (!words.length) return null;
+  const idx = brandIndex();
+  for (const t of p.tokens) {
+    const b = idx.latin.get(t);
+    if (b && t.length >= 5) {
+      const site = a.site ?? a.hostAscii;
+      return { brand: `「${b.name}」`, word: t, fraud: words.join('、'), site: showHost({ hostAscii: site, hostUnicode: hostUnicodeOf(site) }) };
+    }
+  }
+  return null;
+}
+
+function pathFraudWords(a: Address): Fill | null {
+  const p = pathWords(a);
+  if (!p || !p.words.length || brandHit(a) || brandInPath(a)) return null;
+  return { words: p.words.join('、') };
+}
+
+function abusedTld(a: Address): Fill | null {
+  const view = viewOf(a);
+  if (!view || view.owned || view.hosted || brandHit(a)) return null;
+  const tld = a.hostAscii.slice(a.hostAscii.lastIndexOf('.') + 1);
+  return ABUSED_TLDS.includes(tld) ? { tld } : null;
+}
+
+// ---- Addresses that cannot be read ----
+
+const stripHidden = (t: string) => t.replace(new RegExp(HIDDEN_CHARS.source, 'g'), '');
+
+// A text that would be an address but for hidden or direction characters, which the parser
+// refuses or the page does not read as an address: what opens cannot be told, and no other
+// rule can look at it.
+function unreadable(text: string): Fill | null {
+  if (!HIDDEN_CHARS.test(text)) return null;
+  if (!wholeAddress(text) && wholeAddress(stripHidden(text))) return yes;
+  for (const e of embeddedAddresses(text)) {
+    if (HIDDEN_CHARS.test(e) && !readAddress(e) && readAddress(stripHidden(e))) return yes;
+  }
+  return null;
+}
 
 function lastExtension(pathname: string): string {
-  let path = pathname;
-  try {
-    path = decodeURIComponent(pathname);
-  } catch {
-    // a broken escape is read as written
-  }
-  const last = path.replace(new RegExp(HIDDEN_CHARS.source, 'g'), '').split('/').pop() ?? '';
+  const last = stripHidden(decodeSafe(pathname)).split('/').pop() ?? '';
   const dot = last.lastIndexOf('.');
   return dot >= 0 ? last.slice(dot + 1).toLowerCase() : '';
 }
 
 function freeHost(a: Address): boolean {
-  if (!isWeb(a) || a.isIp || !a.hostAscii) return false;
-  if (a.privateSuffix) return true;
-  const host = a.hostAscii;
-  return FREE_HOSTS.some((f) => (f.whole ? host === f.host : host.endsWith('.' + f.host)));
+  return viewOf(a)?.hosted === true;
 }
 
 function fraudWords(text: string): Fill | null {
@@ -144,6 +484,8 @@ function fraudWords(text: string): Fill | null {
   return found.length ? { words: found.join('、') } : null;
 }
 
+const shortener = (host: string): boolean => SHORTENERS.some((s) => host === s || host.endsWith('.' + s));
+
 export const RULES: readonly Rule[] = [
   {
     id: 'script-scheme',
@@ -151,6 +493,13 @@ export const RULES: readonly Rule[] = [
     on: 'address',
     test: (a) => (SCRIPT_SCHEMES.includes(a.protocol) ? { scheme: a.protocol } : null),
     reason: '会执行代码或读取本机文件的链接（{scheme}）',
+  },
+  {
+    id: 'unreadable',
+    level: 'danger',
+    on: 'text',
+    test: unreadable,
+    reason: '网址中含有隐藏字符，无法确认真实网站',
   },
   {
     id: 'hidden-chars',
@@ -177,6 +526,13 @@ export const RULES: readonly Rule[] = [
     reason: '冒用{brand}的域名 {domain}，真实网站是 {site}',
   },
   {
+    id: 'brand-domain-hyphen',
+    level: 'danger',
+    on: 'address',
+    test: brandRule('brand-domain-hyphen'),
+    reason: '把{brand}的域名 {domain} 中的点写成「-」来冒充，真实网站是 {site}',
+  },
+  {
     id: 'brand-confusable',
     level: 'danger',
     on: 'address',
@@ -189,6 +545,34 @@ export const RULES: readonly Rule[] = [
     on: 'address',
     test: brandRule('brand-name'),
     reason: '网址借用{brand}的名称，真实网站是 {site}',
+  },
+  {
+    id: 'brand-zh',
+    level: 'danger',
+    on: 'address',
+    test: brandRule('brand-zh'),
+    reason: '网址中写有「{word}」，冒充{brand}，真实网站是 {site}',
+  },
+  {
+    id: 'brand-fraud-word',
+    level: 'danger',
+    on: 'address',
+    test: brandRule('brand-fraud-word'),
+    reason: '网址把{brand}的简称或电话「{word}」与「{fraud}」写在一起，是冒充{brand}的常见写法，真实网站是 {site}',
+  },
+  {
+    id: 'gov-suffix',
+    level: 'danger',
+    on: 'address',
+    test: govSuffix,
+    reason: '网址中的 {suffix} 只是伪装，这不是政府或学校网站，真实网站是 {site}',
+  },
+  {
+    id: 'brand-path',
+    level: 'danger',
+    on: 'address',
+    test: brandInPath,
+    reason: '网址路径中写有{brand}的名称「{word}」和「{fraud}」，但网站不是{brand}的，真实网站是 {site}',
   },
   {
     id: 'executable',
@@ -212,8 +596,7 @@ export const RULES: readonly Rule[] = [
     id: 'shortener',
     level: 'caution',
     on: 'address',
-    test: (a) =>
-      isWeb(a) && SHORTENERS.some((s) => a.hostAscii === s || a.hostAscii === 'www.' + s) ? { host: a.hostAscii } : null,
+    test: (a) => (isWeb(a) && shortener(a.hostAscii) ? { host: a.hostAscii } : null),
     reason: '短网址或跳转网址 {host}，看不到真实去向',
   },
   {
@@ -234,8 +617,64 @@ export const RULES: readonly Rule[] = [
     id: 'idn',
     level: 'caution',
     on: 'address',
-    test: (a) => (a.hostAscii.includes('xn--') && !brandHit(a) ? { host: showHost(a) } : null),
+    test: (a) => (a.hostAscii.includes('xn--') && !brandHit(a) && !viewOf(a)?.owned ? { host: showHost(a) } : null),
     reason: '国际化域名 {host}，请逐字核对',
+  },
+  {
+    id: 'brand-other-country',
+    level: 'caution',
+    on: 'address',
+    test: brandRule('brand-other-country'),
+    reason: '{site} 与{brand}同名，但不在{brand}已知的网站中，请核对',
+  },
+  {
+    id: 'brand-name-weak',
+    level: 'caution',
+    on: 'address',
+    test: brandRule('brand-name-weak'),
+    reason: '网址中含有{brand}的名称「{word}」，但不是{brand}的网站，真实网站是 {site}',
+  },
+  {
+    id: 'brand-glued',
+    level: 'caution',
+    on: 'address',
+    test: brandRule('brand-glued'),
+    reason: '网址中夹带{brand}的名称「{word}」，真实网站是 {site}',
+  },
+  {
+    id: 'brand-hotline',
+    level: 'caution',
+    on: 'address',
+    test: brandRule('brand-hotline'),
+    reason: '网址中含有{brand}的客服电话 {word}，真实网站是 {site}',
+  },
+  {
+    id: 'gov-word',
+    level: 'caution',
+    on: 'address',
+    test: govWord,
+    reason: '网址中夹带「gov」，但不是政府网站（政府网站以 .gov.cn 结尾）',
+  },
+  {
+    id: 'host-fraud-word',
+    level: 'caution',
+    on: 'address',
+    test: hostFraudWords,
+    reason: '网址中含有诈骗常用词：{words}',
+  },
+  {
+    id: 'path-fraud-word',
+    level: 'caution',
+    on: 'address',
+    test: pathFraudWords,
+    reason: '网址路径中含有诈骗常用词：{words}',
+  },
+  {
+    id: 'abused-tld',
+    level: 'caution',
+    on: 'address',
+    test: abusedTld,
+    reason: '网址使用诈骗网站常用的后缀 .{tld}',
   },
   {
     id: 'port',

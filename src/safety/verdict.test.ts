@@ -52,6 +52,22 @@ const CASES: [string, Case][] = [
   ['data: scheme', c('data:text/html;base64,PHNjcmlwdD4=', 'danger', ['script-scheme'], { says: ['data:'] })],
   ['vbscript: scheme', c('VBScript:msgbox(1)', 'danger', ['script-scheme'])],
   ['file: scheme', c('file:///etc/passwd', 'danger', ['script-scheme'])],
+  ['direction override inside the host: the parser refuses it', c('https://www.icbc.com.cn\u202e.evil.top/', 'danger', ['unreadable'], { says: ['网址中含有隐藏字符，无法确认真实网站'] })],
+  ['direction override in a bare host', c('www.jd.com\u202e.evil.top', 'danger', ['unreadable'])],
+  ['brand domain with its dots written as hyphens', c('https://jd-com.xyz/', 'danger', ['brand-domain-hyphen'], { says: ['「京东」', 'jd.com', 'jd-com.xyz'] })],
+  ['brand name in Chinese characters', c('https://工商银行.top/', 'danger', ['brand-zh'], { says: ['工商银行', '「工商银行」'] })],
+  ['short bank name beside an English fraud word', c('https://xxx.ccb-verify.top/', 'danger', ['brand-fraud-word'], { says: ['「建设银行」', 'ccb', 'verify'] })],
+  ['government suffix inside another host', c('https://www.chinatax.gov.cn.xxx.com/', 'danger', ['brand-domain', 'gov-suffix'], { says: ['gov.cn', 'xxx.com', '「国家税务总局」'] })],
+  ['a brand\'s name alone on a country domain it is not known on', c('https://www.paypal.com.tr/', 'caution', ['brand-other-country'], { says: ['paypal.com.tr', '「PayPal」'] })],
+  ['a brand\'s name as a subdomain of a plain site', c('https://apple.example-forum.com/', 'caution', ['brand-name-weak'], { says: ['「苹果」', 'example-forum.com'] })],
+  ['a brand\'s name as a subdomain beside a fraud word', c('https://apple.verify-center.com/', 'danger', ['brand-name'], { says: ['「苹果」'] })],
+  ['a long brand name glued inside a label', c('https://myalipayshop.com/', 'caution', ['brand-glued'], { says: ['alipay', '「支付宝」'] })],
+  ['a bank hotline alone in a host', c('https://95588.example.net/', 'caution', ['brand-hotline'], { says: ['95588', '「工商银行」'] })],
+  ['"gov" glued into a name', c('https://gov-service.example/', 'caution', ['gov-word'])],
+  ['a fraud word alone in a host', c('https://jifen-duihuan.example/', 'caution', ['host-fraud-word'], { says: ['jifen、duihuan'] })],
+  ['a brand\'s name and a fraud word in the path of another site', c('https://blog.example-shop.com/wp-content/paypal/verify.php', 'danger', ['brand-path'], { says: ['「PayPal」', 'paypal', 'verify', 'example-shop.com'] })],
+  ['a fraud word in the path', c('https://www.example-shop.com/account/jiedong.html', 'caution', ['path-fraud-word'], { says: ['jiedong'] })],
+  ['a top-level domain that fraud uses most', c('https://x7k2m.top/', 'caution', ['abused-tld'], { says: ['.top'] })],
   // Caution rules.
   ['plain http on an unknown site', c('http://shop.example-store.cn/item/1', 'caution', ['http'])],
   ['decimal IP host', c('http://3232235777/', 'caution', ['ip-host', 'http'], { says: ['192.168.1.1'] })],
@@ -59,11 +75,14 @@ const CASES: [string, Case][] = [
   ['octal IP host', c('https://0300.0250.0.1/', 'caution', ['ip-host'], { says: ['192.168.0.1'] })],
   ['dotted public IP host', c('https://203.0.113.9/login', 'caution', ['ip-host'])],
   ['IPv6 host', c('https://[2001:db8::1]/', 'caution', ['ip-host'], { says: ['[2001:db8::1]'] })],
-  ['punycode host that imitates no brand', c('https://中国移动.中国/', 'caution', ['idn'], { says: ['中国移动.中国（xn--'] })],
+  ['punycode host that imitates no brand', c('https://例子.中国/', 'caution', ['idn'], { says: ['例子.中国（xn--'] })],
+  ['a brand\'s own domain in Chinese characters', c('https://中国移动.中国/', 'none', [])],
   ['punycode host written as xn--', c('https://xn--fiqs8s.cn/', 'caution', ['idn'], { says: ['中国.cn'] })],
   ...(['t.cn', 'dwz.cn', 'url.cn', 'w.url.cn', 'suo.im', 'mrw.so', 'bit.ly', 'tinyurl.com', 'is.gd', 't.co', 'goo.gl', 'ow.ly'] as const).map(
     (host): [string, Case] => [`shortener ${host}`, c(`https://${host}/AbC12`, 'caution', ['shortener'], { says: [host], shortLink: `https://${host}/AbC12` })],
   ),
+  // A platform's own short link leads anywhere: it is a short link, not the platform's page.
+  ['Taobao\'s own short link', c('https://m.tb.cn/h.5Kq2Xy?tk=Tivoq', 'caution', ['shortener'], { says: ['m.tb.cn'], shortLink: 'https://m.tb.cn/h.5Kq2Xy?tk=Tivoq' })],
   ['shortener written without a scheme', c('t.cn/A6xyz', 'caution', ['shortener'], { shortLink: 'http://t.cn/A6xyz' })],
   ['non-default port', c('https://shop.example.com:8443/', 'caution', ['port'], { says: ['8443'] })],
   ['WeChat Pay code', c('wxp://f2f0pGRGFxA2bDx8PNfXh_gR4wFhKVCA1Nn2', 'caution', ['payment'], { says: ['收款方'], hotline: true })],
@@ -72,7 +91,7 @@ const CASES: [string, Case][] = [
   ['UnionPay code', c('https://qr.95516.com/00010000/0123', 'caution', ['payment'], { hotline: true })],
   ['fraud wording in a text', c('恭喜您中奖了！请联系客服领取奖金', 'caution', ['fraud-words'], { says: ['中奖、领取、客服'] })],
   ['fraud wording with an address', c('您的账户已冻结，请点击 https://safe-check.example.org/ 解冻', 'caution', ['fraud-words'], { says: ['冻结、解冻'] })],
-  ['fraud wording escaped in an address', c('https://refund.example.org/?q=%E9%80%80%E6%AC%BE', 'caution', ['fraud-words'], { says: ['退款'] })],
+  ['fraud wording escaped in an address', c('https://refund.example.org/?q=%E9%80%80%E6%AC%BE', 'caution', ['host-fraud-word', 'fraud-words'], { says: ['refund', '退款'] })],
   ['one-time password key', c('otpauth://totp/Example:me@example.com?secret=JBSWY3DPEHPK3PXP&issuer=Example', 'caution', ['otpauth'])],
   // Addresses inside other texts.
   ['address inside a sentence', c('详情请看 https://www.jd.com.evil.example/a 谢谢', 'danger', ['brand-domain'], { says: ['evil.example'] })],
@@ -106,7 +125,7 @@ const CASES: [string, Case][] = [
     [
       'https://weixin.qq.com/r/AbCdEf', 'https://u.wechat.com/EAbc', 'https://h5.m.taobao.com/awp/core/detail.htm?id=1',
       'https://kyfw.12306.cn/otn/', 'https://apps.apple.com/cn/app/id414478124', 'https://appletree-bakery.com/',
-      'https://v.qq.com/x/cover/abc.html', 'https://m.tb.cn/h.5Kq2Xy?tk=Tivoq',
+      'https://v.qq.com/x/cover/abc.html',
     ] as const
   ).map((url): [string, Case] => [`ordinary ${url}`, c(url, 'none', [])]),
   ['a bare host on a second-level public suffix', c('www.x.com.cn', 'none', [])],
@@ -150,5 +169,19 @@ describe('reading an address', () => {
   ])('%s', (text, bare, host, site) => {
     const a = readAddress(text, bare);
     expect(a && { host: a.hostAscii, site: a.site }).toEqual({ host, site });
+  });
+
+  // A long query is kept as written, so that the parser's work stays small; the host and
+  // path are read as ever.
+  it('keeps a long query and fragment as written', () => {
+    const query = '?q=' + '%E4%B8%AD'.repeat(100) + '&x=a b';
+    const a = readAddress(`https://www.jd.com.evil.example/a.apk${query}#frag`);
+    expect(a && { host: a.hostAscii, path: a.pathname, search: a.search, hash: a.hash }).toEqual({
+      host: 'www.jd.com.evil.example',
+      path: '/a.apk',
+      search: query,
+      hash: '#frag',
+    });
+    expect(judge(`https://x.example/verify.html${query}`).reasons.map((r) => r.id)).toEqual(['path-fraud-word']);
   });
 });

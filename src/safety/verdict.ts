@@ -1,8 +1,7 @@
 // The check page's verdict: every address read from a content (the whole text, or those
 // written inside it) and the text itself go through the rule table; the most serious level
 // found is the verdict.
-import { isUrl } from '../common/classify';
-import { embeddedAddresses, readAddress, type Address } from './host';
+import { embeddedAddresses, readAddress, wholeAddress, type Address } from './host';
 import { fillReason, RULES, type Level } from './rules';
 import { SCRIPT_SCHEMES } from './tables';
 
@@ -24,19 +23,6 @@ export type Verdict = {
   /** The anti-fraud hotline line is shown (dangerous content, payment codes). */
   antiFraud: boolean;
 };
-
-const WITH_SLASHES = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-// The whole content is one address when it is written as one: "scheme://..." or a script
-// scheme without white space inside, or a bare host name that the page opens as a web address.
-function wholeAddress(content: string): Address | null {
-  const text = content.trim();
-  if (!text || /\s/.test(text.replace(/[\t\n\r]/g, ''))) return null;
-  const squeezed = text.replace(/[\t\n\r]/g, '').toLowerCase();
-  if (WITH_SLASHES.test(text) || SCRIPT_SCHEMES.some((s) => squeezed.startsWith(s))) return readAddress(text);
-  if (isUrl(text.toLowerCase())) return readAddress(text, true);
-  return null;
-}
 
 export function addressesOf(content: string): Address[] {
   const whole = wholeAddress(content);
