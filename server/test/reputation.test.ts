@@ -2,7 +2,8 @@
 // a real loopback HTTP server, conditional fetches, failed and malformed fetches that keep the
 // list, the allow list, the one-syncer lock, the lookup path and reports.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import type { ReputationSettings } from '../src/reputation/settings.ts';
 import { LOCK_KEY, ReputationSync } from '../src/reputation/sync.ts';
 import type { Settings } from '../src/settings.ts';
 import { postFrom, startTestService, type TestService } from './helper.ts';
+import { databaseForDataDir } from './pg_cluster.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -279,6 +281,25 @@ describe('reports', () => {
       (await reputationRepository.topReports(svc.app.ctx.db, 10)).map((r) => [r.url, r.reporters]),
       [['https://reported.example/login', 2], ['http://once.example/', 1]],
     );
+  });
+
+  it('"npm run reports" prints them, and promote puts one on the local list, which the next sync lists', async () => {
+    const local = join(dir, 'promoted.txt');
+    const db = await databaseForDataDir(svc.dataDir);
+    const env = { ...process.env, TIVOQ_DATA_DIR: svc.dataDir, TIVOQ_BLOCKLIST_LOCAL: local, ...(db ? { TIVOQ_DATABASE_URL: db } : {}) };
+    const cli = join(import.meta.dirname, '../src/reputation/reports_cli.ts');
+    const run = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', cli, ...args], { env, encoding: 'utf8' });
+    const lines = run().trimEnd().split('\n');
+    assert.match(lines[0], /^\s+2  \d{4}-\d\d-\d\d \d\d:\d\d  https:\/\/reported\.example\/login$/);
+    assert.match(lines[1], /^\s+1 .* http:\/\/once\.example\/$/);
+    assert.match(run('promote', 'HTTPS://Reported.Example/a/../login#top'), /^added to .*: https:\/\/reported\.example\/login/);
+    assert.match(run('promote', 'https://reported.example/login'), /^already in/);
+    assert.equal(readFileSync(local, 'utf8'), 'https://reported.example/login\n');
+    const other = new ReputationSync(svc.app.ctx.db, { ...reputationOf(svc.app.ctx).settings, local: { name: 'local', format: 'urls', source: local, remote: false } }, () => {});
+    assert.deepEqual((await other.syncNow()).map((o) => o.result), ['written']);
+    assert.deepEqual((await listsOf(svc, 'https://reported.example/login')).lists, ['local']);
+    // A report alone lists nothing.
+    assert.deepEqual((await listsOf(svc, 'http://once.example/')).lists, []);
   });
 });
 

@@ -56,6 +56,9 @@ export function useReputationVerdict(content: string | null, verdict: Verdict | 
       <Text style={styles.note} testID="jiema-reputation-unknown">
         {UNKNOWN_NOTE}
       </Text>
+    ) : current ? (
+      // Nothing to show, but the page (and a test) can tell the answer is in.
+      <View testID="jiema-reputation-checked" />
     ) : null;
   return { verdict: verdict && withReputation(verdict, current), note };
 }
