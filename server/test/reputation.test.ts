@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { addressHashes } from '@tivoq/shared/url_expressions';
 
 import { engineOf, reputationRepository } from '../src/db/index.ts';
+import { FeedReader } from '../src/reputation/formats.ts';
 import { reputationOf, MAX_PREFIXES, REPORT_PATH, REPUTATION_PATH } from '../src/reputation/routes.ts';
 import type { ReputationSettings } from '../src/reputation/settings.ts';
 import { LOCK_KEY, ReputationSync } from '../src/reputation/sync.ts';
@@ -84,6 +85,8 @@ describe('feed formats', () => {
         res.writeHead(200, { 'content-type': 'text/csv' }).end(
           'id,url,"target, brand"\n1,http://csv-phish.example/login.php,"Bank, ""Online"""\n2,"https://multi.example/a,b",x\n',
         );
+      } else if (req.url === '/commented.csv') {
+        res.writeHead(200).end('################\n# a feed\n# id,dateadded,url,status\n"1","2027-01-01","http://commented.example/x.exe","online"\n');
       } else res.writeHead(404).end();
     };
     const urls = file(
@@ -96,6 +99,7 @@ describe('feed formats', () => {
         { name: 'reported', format: 'urls', source: urls, remote: false },
         { name: 'hostfile', format: 'hosts', source: hosts, remote: false },
         { name: 'csvfeed', format: 'csv', source: `${host.base}/list.csv`, remote: true },
+        { name: 'commented', format: 'csv', source: `${host.base}/commented.csv`, remote: true },
       ],
     });
     await syncOf(svc).syncNow();
@@ -120,6 +124,7 @@ describe('feed formats', () => {
     ['http://csv-phish.example/', []],
     ['https://multi.example/a,b', ['csvfeed']],
     ['https://www.unlisted.example/', []],
+    ['http://commented.example/x.exe', ['commented']],
   ];
   for (const [address, lists] of cases) {
     it(`${address} → ${lists.join(',') || 'not listed'}`, async () => assert.deepEqual((await listsOf(svc, address)).lists, lists));
@@ -129,7 +134,7 @@ describe('feed formats', () => {
     const rows = await reputationRepository.lists(svc.app.ctx.db);
     assert.deepEqual(
       rows.map((r) => [r.name, r.entries]),
-      [['csvfeed', 2], ['hostfile', 2], ['reported', 3]],
+      [['commented', 1], ['csvfeed', 2], ['hostfile', 2], ['reported', 3]],
     );
   });
 
@@ -141,6 +146,26 @@ describe('feed formats', () => {
     const res = await svc.post(REPUTATION_PATH, { prefixes: ['00000000'] });
     assert.deepEqual(res.json.data, { matches: [], allowed: [], cache_seconds: 3600 });
   });
+});
+
+describe('what makes a feed malformed', () => {
+  const cases: [string, 'urls' | 'hosts' | 'csv', string, RegExp | null][] = [
+    ['a CSV without a url column', 'csv', 'id,link\n1,http://a.example/\n', /no "url" column/],
+    ['a CSV whose quoted field never ends', 'csv', 'url\n"http://a.example/\n', /inside a quoted CSV field/],
+    ['a hosts file of prose', 'hosts', 'Service unavailable, try again later\n', /holds no address \(5 unreadable entries\)/],
+    ['a JSON error page as urls', 'urls', '{"error": "rate limited"}\n', /holds no address \(1 unreadable entries\)/],
+    ['urls with a few bad lines among many good ones', 'urls', 'http://a.example/\nhttp://b.example/\nnot an address\n', null],
+    ['a hosts file with only the machine\'s own names', 'hosts', '127.0.0.1 localhost\n::1 ip6-localhost\n', /lists nothing/],
+  ];
+  for (const [name, format, text, want] of cases) {
+    it(name, () => {
+      const reader = new FeedReader(format);
+      for (const line of text.split('\n')) reader.line(line);
+      const got = reader.verdict(false);
+      if (want === null) assert.equal(got, null);
+      else assert.match(got ?? '', want);
+    });
+  }
 });
 
 describe('fetches that fail keep the list as it was', () => {

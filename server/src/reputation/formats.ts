@@ -98,6 +98,15 @@ export class FeedReader {
   }
 
   private csvLine(line: string): LineResult[] {
+    // Comment lines; some feeds write their header as one ("# id,dateadded,url,...").
+    if (!this.pending && line.startsWith('#')) {
+      if (this.column < 0) {
+        const header = csvFields(line.replace(/^#\s*/, ''));
+        const at = header ? header.findIndex((f) => f.trim().toLowerCase() === 'url') : -1;
+        if (at >= 0) this.column = at;
+      }
+      return [SKIP];
+    }
     const record = this.pending ? `${this.pending}\n${line}` : line;
     const fields = csvFields(record);
     if (fields === null) {
@@ -121,8 +130,8 @@ export class FeedReader {
     if (this.refusal) return this.refusal;
     if (this.pending) return 'the feed ends inside a quoted CSV field';
     if (this.format === 'csv' && this.column < 0 && !emptyAllowed) return 'the CSV feed has no header';
-    if (this.entries === 0 && this.bad > 0) return `none of its ${this.bad} lines is an address`;
-    if (this.bad > this.entries) return `${this.bad} of its lines are no address, ${this.entries} are`;
+    if (this.entries === 0 && this.bad > 0) return `it holds no address (${this.bad} unreadable entries)`;
+    if (this.bad > this.entries) return `more unreadable entries (${this.bad}) than addresses (${this.entries})`;
     if (this.entries === 0 && !emptyAllowed) return 'it lists nothing';
     return null;
   }
