@@ -227,6 +227,24 @@ describe('fetches that fail keep the list as it was', () => {
   });
 });
 
+describe('stopping the service', () => {
+  it('ends a feed\'s fetch under way rather than waiting for it', { timeout: 60_000 }, async () => {
+    const host = new FeedHost();
+    await host.start();
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    host.handler = (_q, s) => {
+      s.writeHead(200).write('http://slow.example/\n');
+      asked();
+    };
+    const svc = await serviceWith({ feeds: [{ name: 'slow', format: 'urls', source: `${host.base}/feed.txt`, remote: true }], timeoutMs: 3_600_000 });
+    await reached;
+    await svc.close();
+    assert.ok(!svc.logs.some((l) => l.startsWith('reputation: list slow')), svc.logs.join('\n'));
+    await host.close();
+  });
+});
+
 describe('the allow list wins over every feed', () => {
   let svc: TestService;
   let allowFile: string;

@@ -32,6 +32,8 @@ export class ReputationSync {
   private allowSet = new Set<string>();
   private allowEtag: string | null = null;
   private stopped = false;
+  // The fetch and import under way, so that stopping the service does not wait for a feed.
+  private readonly current = new Set<AbortController>();
   readonly holder = randomUUID();
 
   constructor(
@@ -56,6 +58,7 @@ export class ReputationSync {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    for (const c of this.current) c.abort();
     await this.running?.catch(() => {});
   }
 
@@ -121,7 +124,7 @@ export class ReputationSync {
   }
 
   private async loadAllow(src: FeedSource): Promise<void> {
-    const controller = new AbortController();
+    const controller = this.controller();
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
     try {
       const got = await fetchFeed(src, null, this.settings.maxBytes, controller.signal);
@@ -135,6 +138,7 @@ export class ReputationSync {
       this.failed(src.name, e);
     } finally {
       clearTimeout(timer);
+      this.current.delete(controller);
     }
   }
 
@@ -145,13 +149,13 @@ export class ReputationSync {
 
   private failed(name: string, e: unknown): string {
     const reason = e instanceof Error ? e.message : String(e);
-    if (!this.failing.has(name)) this.log(`reputation: list ${name} not updated: ${reason}; it stays as it was`);
+    if (!this.failing.has(name) && !this.stopped) this.log(`reputation: list ${name} not updated: ${reason}; it stays as it was`);
     this.failing.set(name, reason);
     return reason;
   }
 
   private async syncOne(db: Db, src: FeedSource, row: ListRow | undefined, again: boolean): Promise<ListOutcome> {
-    const controller = new AbortController();
+    const controller = this.controller();
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
     const version = (row?.version ?? 0) + 1;
     let wrote = false;
@@ -206,7 +210,14 @@ export class ReputationSync {
       return { name: src.name, result: 'failed', reason: this.failed(src.name, e) };
     } finally {
       clearTimeout(timer);
+      this.current.delete(controller);
     }
+  }
+
+  private controller(): AbortController {
+    const c = new AbortController();
+    this.current.add(c);
+    return c;
   }
 
   private recovered(name: string): void {
