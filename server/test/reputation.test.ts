@@ -326,6 +326,17 @@ describe('reports', () => {
     );
   });
 
+  it('a signed-in reporter is limited per account too, whatever address it reports from', async () => {
+    const reg = await svc.post('/reg.html', { email: 'reporter@example.com', password: 'secret1', password2: 'secret1', realname: '', tel: '' });
+    const token = (reg.json.data as { access_token: string }).access_token;
+    const from = (ip: string, url: string) => postFrom(svc, ip, REPORT_PATH, { url, access_token: token });
+    assert.equal((await from('127.0.0.5', 'http://a1.example/')).json.status, 1);
+    assert.equal((await from('127.0.0.6', 'http://a2.example/')).json.status, 1);
+    assert.equal((await from('127.0.0.7', 'http://a3.example/')).json.msg, '操作过于频繁，请稍后再试');
+    const top = await reputationRepository.topReports(svc.app.ctx.db, 10);
+    assert.deepEqual(top.filter((r) => r.url.startsWith('http://a')).map((r) => [r.url, r.reporters]).sort(), [['http://a1.example/', 1], ['http://a2.example/', 1]]);
+  });
+
   it('"npm run reports" prints them, and promote puts one on the local list, which the next sync lists', async () => {
     const local = join(dir, 'promoted.txt');
     const db = await databaseForDataDir(svc.dataDir);
@@ -334,7 +345,7 @@ describe('reports', () => {
     const run = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', cli, ...args], { env, encoding: 'utf8' });
     const lines = run().trimEnd().split('\n');
     assert.match(lines[0], /^\s+2  \d{4}-\d\d-\d\d \d\d:\d\d  https:\/\/reported\.example\/login$/);
-    assert.match(lines[1], /^\s+1 .* http:\/\/once\.example\/$/);
+    assert.ok(lines.slice(1).some((l) => /^\s+1  .* http:\/\/once\.example\/$/.test(l)), lines.join('\n'));
     assert.match(run('promote', 'HTTPS://Reported.Example/a/../login#top'), /^added to .*: https:\/\/reported\.example\/login/);
     assert.match(run('promote', 'https://reported.example/login'), /^already in/);
     assert.equal(readFileSync(local, 'utf8'), 'https://reported.example/login\n');
