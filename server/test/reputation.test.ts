@@ -302,6 +302,29 @@ describe('one instance syncs at a time', () => {
     assert.deepEqual(free.map((o) => o.result), ['written']);
     assert.deepEqual((await listsOf(svc, 'http://other.example/')).lists, ['f']);
   });
+
+  it('a list no longer configured goes at the next sync', async () => {
+    const none = new ReputationSync(svc.app.ctx.db, { ...reputationOf(svc.app.ctx).settings, feeds: [] }, () => {});
+    await none.syncNow(true);
+    assert.deepEqual(await reputationRepository.lists(svc.app.ctx.db), []);
+    assert.deepEqual((await listsOf(svc, 'http://other.example/')).lists, []);
+  });
+});
+
+describe('lookups per client', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await serviceWith({ rateLookup: 2 });
+  });
+  after(() => svc.close());
+
+  it('lookups are limited per client', async () => {
+    const ask = (ip: string) => postFrom(svc, ip, REPUTATION_PATH, { prefixes: ['00000000'] });
+    assert.equal((await ask('127.0.0.8')).json.status, 1);
+    assert.equal((await ask('127.0.0.8')).json.status, 1);
+    assert.equal((await ask('127.0.0.8')).json.msg, '操作过于频繁，请稍后再试');
+    assert.equal((await ask('127.0.0.9')).json.status, 1);
+  });
 });
 
 describe('reports', () => {
