@@ -401,8 +401,8 @@ async function runApp(s: AppSession, label: string, body: (s: AppSession) => Pro
 
 // One service and one browser profile per test file; each test launches the browser anew on
 // that profile with its own camera picture, so the app's storage carries from test to test.
-export function profileSuite(name: string) {
-  const service = new Service(name);
+export function profileSuite(name: string, env: Record<string, string> = {}) {
+  const service = new Service(name, env);
   const profileDir = mkdtempSync(join(tmpdir(), 'tivoq-e2e-profile-'));
   before(() => service.start());
   after(async () => {

@@ -33,3 +33,7 @@ jest.mock('expo-media-library', () => ({}));
 // Likewise the address book and the calendar: tests go through their adapters' doubles.
 jest.mock('expo-contacts', () => ({}));
 jest.mock('expo-calendar/legacy', () => ({}));
+
+// The check page's reputation lookup stays off unless a test turns it on: pages under test
+// would otherwise send it ahead of the requests their scripted servers expect.
+jest.requireActual<typeof import('../src/safety/reputation')>('../src/safety/reputation').setReputationLookupForTests(false);

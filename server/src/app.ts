@@ -19,6 +19,7 @@ import { registerRateLimits } from './rate_limits.ts';
 import { reachedWithoutLinks } from './images/links.ts';
 import { registerImageRoute } from './images/serve.ts';
 import { registerQrRoutes } from './qr/routes.ts';
+import { registerReputationRoutes } from './reputation/routes.ts';
 import { BUSY_MSG, ClientShare } from './work_gate.ts';
 import type { Settings } from './settings.ts';
 import { EXPAND_PATH, registerUrlRoutes } from './urls/routes.ts';
@@ -133,6 +134,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   await registerAccountRoutes(api, ctx);
   await registerCatalogueRoutes(api, ctx);
   await registerUrlRoutes(api, ctx);
+  await registerReputationRoutes(api, ctx);
 
   // A page of another allowed origin (the same service under another name, a development
   // page) reads the bytes to save them, so images carry the API's CORS answer as well.

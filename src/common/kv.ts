@@ -9,6 +9,7 @@ type Schema = {
     update_version: string; // JSON of the update notice
     cat_list: string; // JSON array of {cat_id, cat_name}
     consent: string; // JSON {version, agreed_at} of the agreement and privacy policy agreed to
+    reputation_cache: string; // JSON of reputation answers by hash prefix, each with its expiry
   };
   int: {
     jiema_count: number; // successful decodes since installation

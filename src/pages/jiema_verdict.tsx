@@ -12,6 +12,7 @@ import { requestErrorText } from '../common/network';
 import { ProgressDialog } from '../common/progress_dialog';
 import { isSuccess, msgText } from '../common/request';
 import { ANTI_FRAUD_LINE, judge, type Verdict, type VerdictLevel } from '../safety/verdict';
+import { useReputationVerdict } from './jiema_reputation';
 
 export const FRICTION_TITLE = '此网址存在风险';
 export const FRICTION_SECONDS = 3;
@@ -147,10 +148,13 @@ function readExpansion(data: unknown): { final: string; hops: string[] } | null 
  * The verdict block. `onOpen` opens an address the way the page's "打开网址" does; the final
  * address of a short link goes through the same gate.
  */
-export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) => void }) {
-  const { verdict, onOpen } = props;
+export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) => void; note?: ReactNode }) {
+  const { verdict, onOpen, note } = props;
   const [expanded, setExpanded] = useState<Expanded | null>(null);
   const gate = useOpenGate();
+  // The final address is looked up as well once it is known.
+  const finalReputation = useReputationVerdict(expanded?.final ?? null, expanded?.verdict ?? null);
+  const finalVerdict = finalReputation.verdict ?? expanded?.verdict ?? null;
 
   const _expandUrl = async (url: string) => {
     const dialog = new ProgressDialog().setMessage('正在查询...');
@@ -178,6 +182,7 @@ export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) =>
   return (
     <View style={styles.block} testID="jiema-verdict">
       <VerdictLines verdict={verdict} testID="jiema-verdict" />
+      {note}
       {verdict.shortLink && (
         <View style={styles.actionRow}>
           <Button
@@ -201,12 +206,13 @@ export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) =>
               共跳转 {expanded.hops.length - 1} 次
             </Text>
           )}
-          <VerdictLines verdict={expanded.verdict} testID="jiema-expanded-verdict" />
+          <VerdictLines verdict={finalVerdict ?? expanded.verdict} testID="jiema-expanded-verdict" />
+          {finalReputation.note}
           <View style={styles.actionRow}>
             <Button
               mode="contained"
               icon={({ size, color }) => <MaterialIcons name="language" size={size} color={color} />}
-              onPress={() => gate.guard(expanded.verdict, () => onOpen(expanded.final))}
+              onPress={() => gate.guard(finalVerdict ?? expanded.verdict, () => onOpen(expanded.final))}
               testID="jiema-expanded-open"
             >
               打开网址

@@ -16,6 +16,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { readHost } from '../safety/host';
 import { judge } from '../safety/verdict';
 import { JiemaContentsCard } from './jiema_contents_card';
+import { ReportAction, useReputationVerdict } from './jiema_reputation';
 import { JiemaVerdict, useOpenGate } from './jiema_verdict';
 
 export type JiemaViewArguments = RouteParams['/jiema_view'];
@@ -72,7 +73,10 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
     const content = typeof qrData === 'string' ? qrData : '';
     return { content, ...classifyContent(content, readHost), verdict: judge(content) };
   });
-  const { content, kindLabel, callable, textable, isWebAddress, domain, siteLabel, dialNumber, verdict } = state;
+  const { content, kindLabel, callable, textable, isWebAddress, domain, siteLabel, dialNumber } = state;
+  // The rules' verdict at once; a listing of the address joins it when the lookup answers.
+  const reputation = useReputationVerdict(content, state.verdict);
+  const verdict = reputation.verdict ?? state.verdict;
   const gate = useOpenGate();
 
   const _makePhoneCall = (text: string) => launch('tel:' + stripLinkSchemes(text));
@@ -127,7 +131,8 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
         testID="jiema-copy-domain"
         onPress={() => copied(domain)}
       />
-      <JiemaVerdict verdict={verdict} onOpen={(url) => launch(withScheme(url))} />
+      <JiemaVerdict verdict={verdict} note={reputation.note} onOpen={(url) => launch(withScheme(url))} />
+      <ReportAction content={content} />
       <Text style={styles.adviceHeading}>鉴别提示：</Text>
       {ADVICE.map((line) => (
         <Text key={line} style={styles.advice} testID="jiema-advice">

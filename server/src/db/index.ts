@@ -5,6 +5,7 @@ export { isUniqueViolation } from './errors.ts';
 export { DatabaseHealth, DatabaseUnavailable } from './health.ts';
 export { imageRepository } from './images.ts';
 export { loginFailureRepository } from './login_failures.ts';
+export { prefixOf, reputationRepository, type ListRow } from './reputation.ts';
 export { migrate, MIGRATION_NAMES } from './migrate.ts';
 export { engineOf, openPostgres, openSqlite, type Db, type Engine, type Storage } from './open.ts';
 export type { Schema } from './schema.ts';
