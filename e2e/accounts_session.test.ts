@@ -62,7 +62,7 @@ test('a token near its expiry is renewed silently at the next start', async () =
 
     await waitForHome(page);
     await openDrawer(page);
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     assert.equal(await page.getByTestId('drawer-update-notice').count(), 0, 'no notice before any refresh');
     await picture(app, 'accounts_session_drawer_guest');
 
@@ -151,7 +151,7 @@ test('the update notice of the start-up refresh shows in the drawer and opens it
 
     // The notice is the app's, not the account's: a guest sees it too.
     await page.getByTestId('drawer-logout').click();
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     await notice.filter({ hasText: UPDATE_MSG }).waitFor();
   });
 });
@@ -164,7 +164,7 @@ test('the login page passes on the service\'s block after five wrong passwords',
     await signUp(page, email, PASSWORD);
     await openDrawer(page);
     await page.getByTestId('drawer-logout').click();
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     await page.getByTestId('drawer-login').click();
     await page.getByTestId('login-page').waitFor();
     assert.equal(await page.getByTestId('login-email').inputValue(), email);
@@ -179,7 +179,7 @@ test('the login page passes on the service\'s block after five wrong passwords',
     // Now even the right password is refused, with the wait to expect.
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
-    await dialogMessage(page).filter({ hasText: '登陆失败次数过多，请15分钟后再试' }).waitFor();
+    await dialogMessage(page).filter({ hasText: '登录失败次数过多，请15分钟后再试' }).waitFor();
     await picture(app, 'accounts_session_login_blocked');
     await closeDialog(page);
     assert.ok(await page.getByTestId('login-page').isVisible(), 'still on the login page');

@@ -69,13 +69,13 @@ test('back and forward move between screens; a reload keeps the viewer and its p
     // Pages without arguments: the drawer's login and registration, one above the other.
     await openDrawer(page);
     await page.getByTestId('drawer-login').click();
-    await onScreen(page, '/login', '登陆');
+    await onScreen(page, '/login', '登录');
     await page.goBack();
-    await onHome(page, '登陆');
+    await onHome(page, '登录');
     await page.goForward();
-    await onScreen(page, '/login', '登陆');
+    await onScreen(page, '/login', '登录');
     await page.goBack();
-    await onHome(page, '登陆');
+    await onHome(page, '登录');
     await openDrawer(page);
     await page.getByTestId('drawer-reg').click();
     await onScreen(page, '/reg', '注册帐号');

@@ -227,7 +227,7 @@ describe('classifyContent: the check page order, on a lower-cased copy', () => {
     ['010-12345678', '【电话号码】', { callable: true, textable: false }],
     ['tel:010-12345678', '【电话号码】', { callable: true }],
     ['WXP://F2F0abc', '【微信收款码】', { callable: false, textable: false, isWebAddress: false }],
-    ['tel:10086', '【拔打电话】', { callable: true }],
+    ['tel:10086', '【拨打电话】', { callable: true }],
     ['sms:10086', '【发短信】', { textable: true }],
     ['mailto:abc@qq.com', '【发邮件】', { callable: false, textable: false }],
     ['你好，世界', '【文本】', { callable: false, textable: false, isWebAddress: false, domain: '' }],

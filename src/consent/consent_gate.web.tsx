@@ -26,7 +26,7 @@ export function ConsentGate({ children }: { children: ReactNode }) {
       {shown && (
         <View style={styles.notice} testID="consent-notice">
           <Text style={styles.text}>
-            Tivoq二维码在您的浏览器中保存扫码和生成记录等内容，生成二维码、浏览模板和登陆时会向服务器发送所需的内容，详见
+            Tivoq二维码在您的浏览器中保存扫码和生成记录等内容，生成二维码、浏览模板和登录时会向服务器发送所需的内容，详见
             <PolicyLink kind="agreement" onOpen={setPage} />和
             <PolicyLink kind="privacy" onOpen={setPage} />。
           </Text>

@@ -35,9 +35,9 @@ describe('e-mail login', () => {
   });
 
   it.each([
-    ['', '', '请输入邮箱帐号', '请输入登陆密码'],
+    ['', '', '请输入邮箱帐号', '请输入登录密码'],
     ['no-at-sign.example.com', 'x', '邮箱帐号不正确', ' '],
-    ['lilei@example.com', '', ' ', '请输入登陆密码'],
+    ['lilei@example.com', '', ' ', '请输入登录密码'],
   ])('e-mail %j and password %j show %j and %j and send nothing', async (email, password, emailError, passwordError) => {
     await openLogin();
     fireEvent.changeText(screen.getByTestId('login-email'), email);
@@ -108,7 +108,7 @@ describe('WeChat login', () => {
   });
 
   it.each([
-    ['a refusal', { errCode: -4, code: '', state: 'tivoq_auth_login' }, '请同意授权才能使用微信登陆'],
+    ['a refusal', { errCode: -4, code: '', state: 'tivoq_auth_login' }, '请同意授权才能使用微信登录'],
     ['an agreed response of another state', { errCode: 0, code: 'c1', state: 'someone_else' }, '未授权的操作，请重度'],
   ])('%s shows its message and sends nothing', async (_name, response, message) => {
     wx = setWechatDouble({ installed: true });

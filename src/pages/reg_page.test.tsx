@@ -43,7 +43,7 @@ describe('registration form', () => {
   });
 
   it.each([
-    ['all empty', { 'reg-email': '', 'reg-password': '', 'reg-password2': '' }, ['请输入邮箱帐号', '请设置登陆密码', '请输入确认密码', '', '']],
+    ['all empty', { 'reg-email': '', 'reg-password': '', 'reg-password2': '' }, ['请输入邮箱帐号', '请设置登录密码', '请输入确认密码', '', '']],
     ['a bad e-mail and a short password', { 'reg-email': 'a@b', 'reg-password': '12345', 'reg-password2': '12345' }, ['邮箱帐号不正确', '密码6位以上', '', '', '']],
     ['a confirmation that differs', { 'reg-password2': '654321' }, ['', '', '确认密码不一致', '', '']],
     ['a three-digit mobile number', { 'reg-tel': '138' }, ['', '', '', '手机号码格式错误', '']],
