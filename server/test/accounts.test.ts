@@ -45,7 +45,7 @@ describe('account endpoints', () => {
     const refusals: [string, Rec, string][] = [
       ['empty e-mail', { email: '' }, '请输入邮箱帐号'],
       ['no at sign', { email: 'user.example.com' }, '邮箱帐号不正确'],
-      ['two-letter name', { email: 'ab@example.com' }, '邮箱帐号不正确'],
+      ['a space in the name', { email: 'us er@example.com' }, '邮箱帐号不正确'],
       ['empty password', { password: '', password2: '' }, '请设置登录密码'],
       ['5-character password', { password: '12345', password2: '12345' }, '密码6位以上'],
       // Counted in characters, as the app's form counts: three emoji are six UTF-16 units.

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 
-import { isEmail } from '../common/classify';
+import { isLoginEmail } from '@tivoq/shared/account_rules';
 import { getConfig } from '../common/config';
 import { alertError } from '../common/feedback';
 import { getLastEmail, setLastEmail } from '../common/kv';
@@ -29,7 +29,7 @@ export function LoginPage() {
 function validate(email: string, password: string): Errors {
   const errors: Errors = {};
   if (email === '') errors.email = '请输入邮箱帐号';
-  else if (!isEmail(email)) errors.email = '邮箱帐号不正确';
+  else if (!isLoginEmail(email)) errors.email = '邮箱帐号不正确';
   if (password === '') errors.password = '请输入登录密码';
   return errors;
 }

@@ -1,6 +1,6 @@
 // The service refuses what the app's forms refuse, with the same texts, so a client that skips
 // its own checks (or an older build) still cannot store a malformed account.
-import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
+import { isEmail, isLoginEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 
 export const MSG = {
   emailEmpty: '请输入邮箱帐号',
@@ -62,7 +62,7 @@ export function registrationError(r: Registration): string | null {
 
 export function loginError(email: string, password: string): string | null {
   if (email === '') return MSG.emailEmpty;
-  if (!isEmail(email)) return MSG.emailBad;
+  if (!isLoginEmail(email)) return MSG.emailBad;
   if (password === '') return MSG.passwordLogin;
   return null;
 }
