@@ -160,7 +160,7 @@ function ContactCard({ contact }: { contact: ContactFields }) {
       <Field label="公司" value={contact.org} testID="contents-contact-org" />
       <Field label="职位" value={contact.title} testID="contents-contact-title" />
       {contact.addresses.map((a, i) => (
-        <Field key={`adr${i}`} label="地址" value={a} testID="contents-contact-address" />
+        <Field key={`adr${i}`} label="地址" value={a.text} testID="contents-contact-address" />
       ))}
       {contact.urls.map((u, i) => (
         <Field
