@@ -156,7 +156,7 @@ test('home screen to a green ring code at the chosen size, viewed, zoomed and sa
 
     // "保存相册" downloads the picture in the browser.
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('photo-save').click()]);
-    await text(page, '已保存到相册').waitFor();
+    await text(page, '已下载').waitFor();
     await app.screenshot('generate_saved');
     assert.match(download.suggestedFilename(), /\.png$/);
     const saved = readFileSync(await download.path());
