@@ -11,6 +11,7 @@ import { readUserinfo, storeUserinfo } from '../common/session';
 import { logoDataUri } from '../platform/logo_image';
 import { sharing } from '../platform/sharing';
 import { COLORS, SHAPES } from '../pages/index_page';
+import { SignInNotice } from '../pages/sign_in_notice';
 import { BODY_LIMIT, bodyBytes } from './body_limit';
 import { BATCH_MAX_LINES, batchLines, countText } from './batch_lines';
 import { takenChoice } from './generator_choice';
@@ -125,6 +126,7 @@ export function BatchForm() {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="batch-page">
       <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
+        <SignInNotice />
         <Text style={styles.label}>二维码内容（每行一个）：</Text>
         <TextInput
           mode="outlined"
