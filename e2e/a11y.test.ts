@@ -38,7 +38,7 @@ test('the page declares Chinese; home, dialogs, drawer, account pages and the vi
     await page.getByTestId('login-page').waitFor();
     await page.getByRole('link', { name: '返回', exact: true }).waitFor();
     await checkScreen(page, 'login');
-    await goBack(page, '登陆');
+    await goBack(page, '登录');
     await openDrawer(page);
     await page.getByTestId('drawer-reg').click();
     await page.getByTestId('reg-page').waitFor();

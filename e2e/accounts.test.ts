@@ -39,8 +39,8 @@ test('register, edit the profile, sign out and sign in again', async () => {
 
     // A guest's drawer.
     await openDrawer(page);
-    await text(page, '访客：Guest').waitFor();
-    await text(page, '请登陆以便管理').waitFor();
+    await text(page, '访客').waitFor();
+    await text(page, '请登录以便管理').waitFor();
     await app.screenshot('accounts_drawer_guest');
     await page.getByTestId('drawer-reg').click();
     await page.getByTestId('reg-page').waitFor();
@@ -55,7 +55,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     await text(page, '请输入邮箱帐号').waitFor();
     assert.deepEqual(
       [await fieldError(page, 'reg-password'), await fieldError(page, 'reg-password2')],
-      ['请设置登陆密码', '请输入确认密码'],
+      ['请设置登录密码', '请输入确认密码'],
     );
     await app.screenshot('accounts_reg_page');
 
@@ -74,7 +74,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     // Signed in: the drawer shows the address and the account entries.
     await openDrawer(page);
     await page.getByTestId('drawer-account-name').filter({ hasText: '帐号：' + EMAIL }).waitFor();
-    for (const entry of ['扫码记录', '生成记录', '修改资料/密码', '退出登陆']) await text(page, entry).waitFor();
+    for (const entry of ['扫码记录', '生成记录', '修改资料/密码', '退出登录']) await text(page, entry).waitFor();
     await app.screenshot('accounts_drawer_signed_in');
 
     // Name, mobile number and password.
@@ -103,7 +103,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     // Sign out in the open drawer.
     await openDrawer(page);
     await page.getByTestId('drawer-logout').click();
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     await app.screenshot('accounts_drawer_after_logout');
 
     // Sign in: the last e-mail is offered; the old password is refused with the service's message.

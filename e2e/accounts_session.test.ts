@@ -55,7 +55,7 @@ test('a token near its expiry is renewed silently at the next start', async () =
 
     await waitForHome(page);
     await openDrawer(page);
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     assert.equal(await page.getByTestId('drawer-update-notice').count(), 0, 'no notice before any refresh');
     await picture(app, 'accounts_session_drawer_guest');
 
@@ -144,7 +144,7 @@ test('the update notice of the start-up refresh shows in the drawer and opens it
 
     // The notice is the app's, not the account's: a guest sees it too.
     await page.getByTestId('drawer-logout').click();
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     await notice.filter({ hasText: UPDATE_MSG }).waitFor();
   });
 });
@@ -162,11 +162,11 @@ test('a drawer closed while it still slides in, after a start, leaves nothing re
     await page.getByTestId('drawer-header').waitFor();
     await page.mouse.click(view.width - 20, view.height / 2);
     await until('the closed drawer out of reach', async () => !(await drawerReachable(page)));
-    assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /退出登陆|修改资料/);
+    assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /退出登录|修改资料/);
     await page.getByTestId('drawer-header').waitFor({ state: 'detached' });
     // And it opens as ever afterwards.
     await openDrawer(page);
-    await page.getByRole('button', { name: '退出登陆' }).waitFor();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
     await closeDrawer(page);
   });
 });
@@ -179,7 +179,7 @@ test('the login page passes on the service\'s block after five wrong passwords',
     await signUp(page, email, PASSWORD);
     await openDrawer(page);
     await page.getByTestId('drawer-logout').click();
-    await text(page, '访客：Guest').waitFor();
+    await text(page, '访客').waitFor();
     await page.getByTestId('drawer-login').click();
     await page.getByTestId('login-page').waitFor();
     assert.equal(await page.getByTestId('login-email').inputValue(), email);
@@ -194,7 +194,7 @@ test('the login page passes on the service\'s block after five wrong passwords',
     // Now even the right password is refused, with the wait to expect.
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
-    await dialogMessage(page).filter({ hasText: '登陆失败次数过多，请15分钟后再试' }).waitFor();
+    await dialogMessage(page).filter({ hasText: '登录失败次数过多，请15分钟后再试' }).waitFor();
     await picture(app, 'accounts_session_login_blocked');
     await closeDialog(page);
     assert.ok(await page.getByTestId('login-page').isVisible(), 'still on the login page');

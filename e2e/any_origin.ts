@@ -28,7 +28,7 @@ export async function generateAndSave(app: AppSession, content: string): Promise
 
   // ...and saving reads its bytes, which the browser allows only with the right answer headers.
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('photo-save').click()]);
-  await text(page, '已保存到相册').waitFor();
+  await text(page, '已下载').waitFor();
   assert.equal(await text(page, '图片下载失败，请重试').count(), 0);
   const saved = readFileSync(await download.path());
   assert.deepEqual(await decodeQr(saved), [content]);

@@ -90,6 +90,30 @@ async function imgBox(page: Page, url: string) {
   return { img, natural, box };
 }
 
+// The snack bar (the live region around its message), once it has grown to its full size,
+// covers none of the given buttons.
+async function expectSnackClear(page: Page, buttons: string[]): Promise<void> {
+  const snack = page.locator('[aria-live="polite"]').filter({ has: page.getByTestId('snack_message') });
+  await snack.waitFor();
+  // Written out as text: the test's compiler would add helpers the page does not have.
+  await snack.evaluate(`(el) => new Promise((resolve) => {
+    const check = () => {
+      const cs = getComputedStyle(el);
+      if (cs.opacity === '1' && (cs.transform === 'none' || cs.transform === 'matrix(1, 0, 0, 1, 0, 0)')) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+  const bar = await snack.boundingBox();
+  assert.ok(bar, 'snack bar laid out');
+  for (const id of buttons) {
+    const b = await page.getByTestId(id).boundingBox();
+    assert.ok(b, `${id} laid out`);
+    const apart: boolean = bar.y + bar.height <= b.y || b.y + b.height <= bar.y || bar.x + bar.width <= b.x || b.x + b.width <= bar.x;
+    assert.ok(apart, `the snack bar ${JSON.stringify(bar)} covers ${id} ${JSON.stringify(b)}`);
+  }
+}
+
 test('home screen to a green ring code at the chosen size, viewed, zoomed and saved', async () => {
   await s.app('generate_flow', async (app) => {
     const { page } = app;
@@ -153,7 +177,8 @@ test('home screen to a green ring code at the chosen size, viewed, zoomed and sa
 
     // "保存相册" downloads the picture in the browser.
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('photo-save').click()]);
-    await text(page, '已保存到相册').waitFor();
+    await text(page, '已下载').waitFor();
+    await expectSnackClear(page, ['photo-save', 'photo-share', ...((await page.getByTestId('photo-svg').count()) > 0 ? ['photo-svg'] : [])]);
     await app.screenshot('generate_saved');
     assert.match(download.suggestedFilename(), /\.png$/);
     const saved = readFileSync(await download.path());

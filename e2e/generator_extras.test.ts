@@ -11,7 +11,7 @@ import sharp from 'sharp';
 
 import { expectAccessible } from './axe.ts';
 import { contentField, dialogMessage, servedImage, text, until, waitForHome } from './app.ts';
-import { signUp } from './flows.ts';
+import { closeDrawer, openDrawer, signUp } from './flows.ts';
 import { suite } from './harness.ts';
 import { decodeQr } from './qr.ts';
 
@@ -157,6 +157,40 @@ test('batch: lines counted, sent signed in with the choice, the ZIP downloaded w
     const report = strFromU8(files['report.txt']);
     // Only the line too long for a code is listed, with its number.
     assert.deepEqual(report.match(/第\d+行/g), ['第4行']);
+  });
+});
+
+test('batch: a guest is told before the form, "登录" signs in and comes back to the lines typed', async () => {
+  await s.app('batch_guest', async (app) => {
+    const { page } = app;
+    const email = `guest-${Date.now()}@tivoq.example.com`;
+    await signUp(page, email);
+    await openDrawer(page);
+    await page.getByTestId('drawer-logout').click();
+    await closeDrawer(page);
+
+    await page.getByTestId('qr-batch').click();
+    await page.getByTestId('batch-page').waitFor();
+    await text(page, '登录后才能生成二维码').waitFor();
+    await page.getByTestId('batch-lines').fill('第一行\n第二行');
+    await app.screenshot('batch_guest');
+    await expectAccessible(page, 'batch page for a guest');
+
+    await page.getByTestId('sign-in-notice-login').click();
+    await page.getByTestId('login-page').waitFor();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill('e2e-pass-1');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-page').waitFor({ state: 'detached' });
+
+    await page.getByTestId('batch-page').waitFor();
+    await page.getByTestId('sign-in-notice').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('batch-lines').inputValue(), '第一行\n第二行');
+    const request = page.waitForRequest((r) => r.url().endsWith('/qrbatch.html'));
+    const zip = await download(page, 'batch-generate');
+    const body = JSON.parse((await request).postData() ?? '{}') as Record<string, unknown>;
+    assert.ok(typeof body.access_token === 'string' && body.access_token !== '', 'sent signed in');
+    assert.deepEqual(Object.keys(unzipSync(new Uint8Array(zip.bytes))).sort(), ['001-第一行.png', '002-第二行.png', 'report.txt']);
   });
 });
 

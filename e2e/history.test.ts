@@ -1,6 +1,7 @@
 // The history lists from the drawer: scans (the pink button with the fake camera, gallery
 // fills) and generations listed newest first on alternating cards, copied to the clipboard,
-// swiped away to either side, gone for good after reopening; the empty list's text.
+// swiped away to either side, gone for good after reopening unless "撤销" brought them back;
+// the empty list's text.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -95,7 +96,7 @@ async function checkStripShown(page: Page, id: number): Promise<void> {
 
 async function swipeAway(app: AppSession, id: number, fraction: number, shot?: string): Promise<void> {
   const { page } = app;
-  // The snack of an earlier deletion must not stand in for this one.
+  // The snack of an earlier deletion (4 seconds, for its "撤销") must not stand in for this one.
   await text(page, '已删除').waitFor({ state: 'detached' });
   await dragCard(page, id, fraction, async () => {
     await checkStripShown(page, id);
@@ -214,6 +215,19 @@ test('generation records: empty at first, then newest first, copy and delete', a
 
     await goBack(page, '生成记录');
     await openHistory(page, '生成记录');
-    checkCards(await expectHistory(page, [contents[2], contents[0]]));
+    const left = await expectHistory(page, [contents[2], contents[0]]);
+    checkCards(left);
+
+    // "撤销" on the snack brings the swiped card back in its place, under the same id, and
+    // it stays after reopening.
+    await swipeAway(app, left[0].id, 0.7);
+    checkCards(await expectHistory(page, [contents[0]]));
+    await page.getByRole('button', { name: '撤销' }).click();
+    const restored = await expectHistory(page, [contents[2], contents[0]]);
+    assert.deepEqual(restored, left);
+    await app.screenshot('history_undone');
+    await goBack(page, '生成记录');
+    await openHistory(page, '生成记录');
+    assert.deepEqual(await expectHistory(page, [contents[2], contents[0]]), left);
   });
 });

@@ -23,7 +23,7 @@ test('at 360×640 the privacy notice is a bar of at most two lines, with both li
       const range = document.createRange();
       range.selectNodeContents(el);
       // One box per line, however the line is split into runs.
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
     });
     assert.ok(lines >= 1 && lines <= 2, `${lines} lines`);
     for (const id of ['policy-link-agreement', 'policy-link-privacy', 'consent-notice-ok']) {

@@ -37,14 +37,13 @@ async function tileTitles(page: Page): Promise<string[]> {
 
 // The tiles of the tab on screen once there are `count`, each thumbnail drawn.
 async function tilesDrawn(page: Page, count: number): Promise<string[]> {
-  await page.locator(onScreen(`[data-testid="template_title_${count - 1}"]`)).waitFor({ timeout: 15000 });
+  await page.locator(onScreen(`[data-testid="template_title_${count - 1}"]`)).waitFor();
   await page.waitForFunction(
     (n) => {
-      const imgs = [...document.querySelectorAll('[data-testid^="template_tile_"] img')].filter((i) => !i.closest('[aria-hidden="true"]')) as HTMLImageElement[];
+      const imgs = Array.from(document.querySelectorAll('[data-testid^="template_tile_"] img')).filter((i) => !i.closest('[aria-hidden="true"]')) as HTMLImageElement[];
       return imgs.length >= n && imgs.slice(0, n).every((i) => i.complete && i.naturalWidth > 0);
     },
     count,
-    { timeout: 15000 },
   );
   return tileTitles(page);
 }
@@ -79,7 +78,7 @@ test('offline: one "网络未连接", and the templates already seen stay with t
     await waitForHome(page);
     await contentField(page).fill('离线生成');
     await page.getByTestId('qr-generate').click();
-    await dialogMessage(page).filter({ hasText: '网络未连接' }).waitFor({ timeout: 15000 });
+    await dialogMessage(page).filter({ hasText: '网络未连接' }).waitFor();
     await page.getByTestId('dialog_close').click();
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
 
@@ -91,7 +90,7 @@ test('offline: one "网络未连接", and the templates already seen stay with t
     // A category never opened: one error, in place of the grid, and no dialog over it.
     await page.getByTestId('template_tab_1').click();
     const status = page.locator(onScreen('[data-testid="category_status"]'));
-    await status.filter({ hasText: '网络未连接' }).waitFor({ timeout: 15000 });
+    await status.filter({ hasText: '网络未连接' }).waitFor();
     assert.equal(await page.getByTestId('dialog').count(), 0);
     assert.equal(await page.getByText('请求错误 请重试。').count(), 0);
 

@@ -75,6 +75,8 @@ test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it; it
     'TEL;CELL:13812345678',
     'TEL;WORK:0755-86013388',
     'EMAIL;WORK:zhangwei@example.com',
+    'ORG:腾讯科技;微信事业群',
+    'ADR;WORK:;;科技园路1号;深圳市;广东省;518057;中国',
     'URL:https://www.jd.com/zw',
     'END:VCARD',
   ].join('\r\n');
@@ -88,6 +90,9 @@ test('a vCard shows the contact; "保存到通讯录" downloads a .vcf of it; it
     assert.equal(file.name, '张伟.vcf');
     assert.match(file.body, /^BEGIN:VCARD\r\nVERSION:3\.0\r\nFN:张伟\r\nN:张;伟;;;\r\n/);
     assert.match(file.body, /\r\nTEL;TYPE=CELL:13812345678\r\nTEL;TYPE=WORK:0755-86013388\r\n/);
+    // The address keeps its parts and its type, the organisation its unit.
+    assert.match(file.body, /\r\nORG:腾讯科技;微信事业群\r\n/);
+    assert.match(file.body, /\r\nADR;TYPE=WORK:;;科技园路1号;深圳市;广东省;518057;中国\r\n/);
     await text(page, '已下载联系人文件，请用通讯录打开').waitFor();
 
     await page.getByTestId('contents-contact-open').click();

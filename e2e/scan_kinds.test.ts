@@ -27,7 +27,7 @@ type Kind = {
 };
 
 const KINDS: Kind[] = [
-  { name: 'mobile', content: '15912345678', kind: '【手机号码】', buttons: ['复制内容', '拔打电话', '发短信'] },
+  { name: 'mobile', content: '15912345678', kind: '【手机号码】', buttons: ['复制内容', '拨打电话', '发短信'] },
   {
     // Classified and looked up in lower case, shown and kept exactly as scanned.
     name: 'known_site',

@@ -65,7 +65,7 @@ async function scan(app: AppSession): Promise<string[]> {
   });
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
-  await text(page, '二维码安全鉴别').waitFor({ timeout: 30000 });
+  await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('jiema-verdict').waitFor();
   return bodies;
 }

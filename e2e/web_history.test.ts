@@ -69,13 +69,13 @@ test('back and forward move between screens; a reload keeps the viewer and its p
     // Pages without arguments: the drawer's login and registration, one above the other.
     await openDrawer(page);
     await page.getByTestId('drawer-login').click();
-    await onScreen(page, '/login', '登陆');
+    await onScreen(page, '/login', '登录');
     await page.goBack();
-    await onHome(page, '登陆');
+    await onHome(page, '登录');
     await page.goForward();
-    await onScreen(page, '/login', '登陆');
+    await onScreen(page, '/login', '登录');
     await page.goBack();
-    await onHome(page, '登陆');
+    await onHome(page, '登录');
     await openDrawer(page);
     await page.getByTestId('drawer-reg').click();
     await onScreen(page, '/reg', '注册帐号');
@@ -193,7 +193,7 @@ test('the user agreement and the privacy policy have their addresses: back from 
       await shown.waitFor();
       // Reloaded, the address shows the same text, and back still leads into the app.
       await page.reload({ waitUntil: 'load' });
-      await shown.waitFor({ timeout: 30000 });
+      await shown.waitFor();
       await page.goBack();
       await waitForPath(page, '/');
       await shown.waitFor({ state: 'detached' });
@@ -202,7 +202,7 @@ test('the user agreement and the privacy policy have their addresses: back from 
     // Typed, each opens its text; its own back button leads home.
     for (const kind of ['agreement', 'privacy'] as const) {
       await page.goto(`${app.service.origin}/${kind}`, { waitUntil: 'load' });
-      await page.getByTestId(`policy-page-${kind}`).waitFor({ timeout: 30000 });
+      await page.getByTestId(`policy-page-${kind}`).waitFor();
       await page.getByTestId('policy-back').click();
       await waitForPath(page, '/');
       await waitForHome(page);

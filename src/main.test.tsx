@@ -76,7 +76,7 @@ async function checkDrawer(expected: Drawer) {
   );
   if ('guest' in expected) {
     expect(screen.getByTestId('drawer-guest', HIDDEN)).toBeTruthy();
-    expect(screen.getByText('访客：Guest', HIDDEN)).toBeTruthy();
+    expect(screen.getByText('访客', HIDDEN)).toBeTruthy();
   } else {
     expect(screen.getByTestId('drawer-signed-in', HIDDEN)).toBeTruthy();
     expect(screen.getByTestId('drawer-account-name', HIDDEN)).toHaveTextContent('帐号：' + expected.account);

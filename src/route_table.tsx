@@ -10,7 +10,7 @@ export const routes: RouteTable = {
   '/photo_view': { component: lazyPage(() => import('./pages/gesture_pages').then((m) => m.PhotoViewPage)), title: '查看图片' },
   '/jilu': { component: lazyPage(() => import('./pages/gesture_pages').then((m) => m.JiluPage)) },
   '/jiema_view': { component: lazyPage(() => import('./pages/jiema_view_page').then((m) => m.JiemaViewPage)), title: '二维码安全鉴别' },
-  '/login': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.LoginPage)), title: '登陆' },
+  '/login': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.LoginPage)), title: '登录' },
   '/reg': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.RegPage)), title: '注册帐号' },
   '/user_setting': { component: lazyPage(() => import('./pages/account_pages').then((m) => m.UserSettingPage)), title: '修改资料' },
   '/template_view': { component: lazyPage(() => import('./pages/template_pages').then((m) => m.TemplateViewPage)), title: '查看模板' },

@@ -67,7 +67,7 @@ const NAIVE_RULES: [(t: string) => boolean, string][] = [
   [isMobile, '【手机号码】'],
   [isTel, '【电话号码】'],
   [isWxpay, '【微信收款码】'],
-  [isTelLink, '【拔打电话】'],
+  [isTelLink, '【拨打电话】'],
   [isSmsLink, '【发短信】'],
   [isEmailLink, '【发邮件】'],
 ];

@@ -11,7 +11,7 @@ import { userRepository } from '../src/db/index.ts';
 import { startTestService, type TestService } from './helper.ts';
 
 type Rec = Record<string, unknown>;
-const TAKEN = '该邮箱帐号已注册，请直接登陆';
+const TAKEN = '该邮箱帐号已注册，请直接登录';
 
 const reg = (svc: TestService, email: string, password = 'secret1') =>
   svc.post('/reg.html', { email, password, password2: password, realname: '', tel: '' }).then((a) => a.json);

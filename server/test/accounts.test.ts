@@ -45,8 +45,8 @@ describe('account endpoints', () => {
     const refusals: [string, Rec, string][] = [
       ['empty e-mail', { email: '' }, '请输入邮箱帐号'],
       ['no at sign', { email: 'user.example.com' }, '邮箱帐号不正确'],
-      ['two-letter name', { email: 'ab@example.com' }, '邮箱帐号不正确'],
-      ['empty password', { password: '', password2: '' }, '请设置登陆密码'],
+      ['a space in the name', { email: 'us er@example.com' }, '邮箱帐号不正确'],
+      ['empty password', { password: '', password2: '' }, '请设置登录密码'],
       ['5-character password', { password: '12345', password2: '12345' }, '密码6位以上'],
       // Counted in characters, as the app's form counts: three emoji are six UTF-16 units.
       ['3-emoji password', { password: '😀😀😀', password2: '😀😀😀' }, '密码6位以上'],
@@ -105,7 +105,7 @@ describe('account endpoints', () => {
       for (const email of ['Mixed.Case@Example.com', 'mixed.case@example.com', 'MIXED.CASE@EXAMPLE.COM']) {
         const again = await call('/reg.html', regBody({ email }));
         assert.equal(again.status, 0, email);
-        assert.equal(again.msg, '该邮箱帐号已注册，请直接登陆');
+        assert.equal(again.msg, '该邮箱帐号已注册，请直接登录');
       }
       const login = await call('/login.html', { email: 'mIxEd.cAsE@eXaMpLe.CoM', password: 'secret1' });
       assert.equal(login.status, 1);
@@ -158,7 +158,7 @@ describe('account endpoints', () => {
     for (const [name, body, msg] of [
       ['empty fields', { email: '', password: '' }, '请输入邮箱帐号'],
       ['malformed e-mail', { email: 'nope', password: 'x' }, '邮箱帐号不正确'],
-      ['empty password', { email: 'user@example.com', password: '' }, '请输入登陆密码'],
+      ['empty password', { email: 'user@example.com', password: '' }, '请输入登录密码'],
       ['missing fields', {}, '请输入邮箱帐号'],
     ] as [string, Rec, string][]) {
       it(`refuses ${name}`, async () => {
@@ -287,7 +287,7 @@ describe('account endpoints', () => {
       now = s.expires_in + 30 * DAY + 1;
       const late = await setinfo({ refresh_token: s.refresh_token, realname: 'c' });
       assert.equal(late.status, 2);
-      assert.equal(late.msg, '登陆信息过期，请重新登陆再操作');
+      assert.equal(late.msg, '登录信息过期，请重新登录再操作');
       now = T0;
       assert.equal(((await login(s.email, 'secret1')).data as Session).realname, 'b');
     });
@@ -403,7 +403,7 @@ describe('account endpoints', () => {
     it('is refused without an app secret', async () => {
       const a = await wx({ code: 'some-code' });
       assert.equal(a.status, 0);
-      assert.equal(a.msg, '暂不支持微信登陆，请使用邮箱帐号登陆');
+      assert.equal(a.msg, '暂不支持微信登录，请使用邮箱帐号登录');
     });
 
     it('creates an account for a new WeChat user and finds it again', async () => {
@@ -446,10 +446,10 @@ describe('account endpoints', () => {
         return null;
       });
       const cases: [Rec, string][] = [
-        [{ code: 'rejected' }, '微信登陆失败，请重试'],
-        [{ code: 'boom' }, '微信登陆失败，请重试'],
+        [{ code: 'rejected' }, '微信登录失败，请重试'],
+        [{ code: 'boom' }, '微信登录失败，请重试'],
         [{ code: '' }, '微信授权失败，请重试'],
-        [{ code: 'code-1', state: 'other' }, '未授权的操作，请重新登陆'],
+        [{ code: 'code-1', state: 'other' }, '未授权的操作，请重新登录'],
       ];
       for (const [body, msg] of cases) {
         const a = await wx(body);

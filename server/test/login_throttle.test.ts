@@ -18,7 +18,7 @@ type Rec = Record<string, unknown>;
 const T0 = 1_900_000_000;
 const PASSWORD = 'right-pass-1';
 const WRONG = '邮箱帐号或密码错误';
-const BLOCKED_15 = '登陆失败次数过多，请15分钟后再试';
+const BLOCKED_15 = '登录失败次数过多，请15分钟后再试';
 
 describe('login throttle', () => {
   let svc: TestService;
@@ -64,9 +64,9 @@ describe('login throttle', () => {
 
     // Refused attempts do not lengthen the block; the text counts down in whole minutes.
     now = T0 + 600;
-    assert.equal(await msgOf(email, PASSWORD), '登陆失败次数过多，请5分钟后再试');
+    assert.equal(await msgOf(email, PASSWORD), '登录失败次数过多，请5分钟后再试');
     now = T0 + 899;
-    assert.equal(await msgOf(email, PASSWORD), '登陆失败次数过多，请1分钟后再试');
+    assert.equal(await msgOf(email, PASSWORD), '登录失败次数过多，请1分钟后再试');
     now = T0 + 900;
     assert.equal(await msgOf(email, PASSWORD), 'ok');
   });
@@ -120,7 +120,7 @@ describe('login throttle', () => {
   it('refuses malformed fields before counting anything', async () => {
     now = T0;
     const email = await register();
-    for (let i = 0; i < 6; i++) assert.equal(await msgOf(email, ''), '请输入登陆密码');
+    for (let i = 0; i < 6; i++) assert.equal(await msgOf(email, ''), '请输入登录密码');
     assert.equal(await msgOf(email, PASSWORD), 'ok');
   });
 });
@@ -153,7 +153,7 @@ describe('login throttle settings', () => {
       setAccountClock(svc.app.ctx, () => now);
       try {
         const a = await svc.post('/login.html', { email, password: PASSWORD });
-        assert.equal(a.json.msg, '登陆失败次数过多，请3分钟后再试');
+        assert.equal(a.json.msg, '登录失败次数过多，请3分钟后再试');
       } finally {
         await svc.app.close();
       }

@@ -17,7 +17,7 @@ type Rec = Record<string, unknown>;
 
 const PASSWORD = 'round-pass-1';
 const WRONG = '邮箱帐号或密码错误';
-const BLOCKED_15 = '登陆失败次数过多，请15分钟后再试';
+const BLOCKED_15 = '登录失败次数过多，请15分钟后再试';
 
 const skip = configuredPostgres() ? false : 'no PostgreSQL configured: set TIVOQ_DATABASE_URL (npm test -- service runs it on a throwaway cluster)';
 

@@ -1,7 +1,7 @@
 // "/qrbatch.html": a ZIP of one PNG per good line (each read back by zxing-wasm) and a report
 // of the lines not made; refusals of the whole request as envelopes; safe entry names.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +57,33 @@ function unzip(a: RawAnswer): Record<string, Uint8Array> {
   }
 }
 
+/** Each central directory entry's name, origin (high byte of "version made by") and Unix mode. */
+function centralEntries(zip: Uint8Array): { name: string; os: number; mode: number }[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let end = zip.length - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  assert.ok(end >= 0, 'no end of central directory');
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(view.getUint32(at, true), 0x02014b50, `entry ${i} is no central directory header`);
+    const nameLen = view.getUint16(at + 28, true);
+    const extraLen = view.getUint16(at + 30, true);
+    const commentLen = view.getUint16(at + 32, true);
+    out.push({
+      name: new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLen)),
+      os: zip[at + 5] as number,
+      mode: view.getUint32(at + 38, true) >>> 16,
+    });
+    at += 46 + nameLen + extraLen + commentLen;
+  }
+  return out;
+}
+
+// Debian's Info-ZIP unzip, where it is installed.
+const UNZIP = spawnSync('unzip', ['-v'], { encoding: 'utf8' }).status === 0;
+
 describe('a batch of codes', () => {
   it('gives each good line as a PNG that reads back, and reports the others with their reasons', async () => {
     const tooLong = 'https://tivoq.example/' + 'x'.repeat(7100);
@@ -82,6 +109,28 @@ describe('a batch of codes', () => {
       strFromU8(files['report.txt']),
       ['批量生成共7行，成功4个，失败3个。', `第2行：${QR_MSG.noContent}`, `第4行：${QR_MSG.tooLong}`, `第6行：${QR_MSG.badChars}`, ''].join('\r\n'),
     );
+  });
+
+  it('marks every entry as made on Unix, as a plain readable file', async () => {
+    const a = await batch({ lines: ['批量一', 'https://tivoq.example/'] });
+    unzip(a);
+    assert.deepEqual(
+      centralEntries(a.bytes).sort((x, y) => x.name.localeCompare(y.name)),
+      ['001-批量一.png', '002-https___tivoq.ex.png', 'report.txt'].map((name) => ({ name, os: 3, mode: 0o100644 })),
+    );
+  });
+
+  it('lists Chinese names as they are with Debian\'s unzip', { skip: UNZIP ? false : 'unzip is not installed (apt-get install unzip)' }, async () => {
+    const a = await batch({ lines: ['批量一', '第二行 内容'] });
+    const dir = mkdtempSync(join(tmpdir(), 'tivoq-unzip-'));
+    try {
+      writeFileSync(join(dir, 'a.zip'), a.bytes);
+      const listed = execFileSync('unzip', ['-l', join(dir, 'a.zip')], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+      const names = listed.split('\n').flatMap((line) => /\d\d:\d\d {3}(.+)$/.exec(line)?.[1] ?? []);
+      assert.deepEqual(names.sort(), ['001-批量一.png', '002-第二行 内容.png', 'report.txt']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('with a logo: every code carries it and still reads back', async () => {

@@ -7,20 +7,42 @@
 
 const MOBILE_RE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
-// An address: word characters, any one character, word characters, "@", then three runs of
-// letters/digits each joined by any one character. The "any character" joints are split
-// into "a word (or alphanumeric) character, so the runs merge" and "anything else", which
-// leaves every split point determined and the match linear.
+// An address as the HTML standard's "valid e-mail address" (what <input type="email"> checks):
+// a local part of ASCII letters, digits and .!#$%&'*+/=?^_`{|}~- , "@", then dot-separated
+// labels of letters, digits and inner hyphens, 63 at most. Characters beyond ASCII count as
+// letters on both sides, so internationalised addresses (张三@例子.中国) pass as a browser
+// passes their punycode form; spaces of every kind, controls and the specials "(),:;<>@[\]
+// never do. The full stops of Chinese and Japanese input (。．｡) are dots to a browser but not
+// to the account's key, so a domain holding one is refused: the user means ".". Labels are
+// split by dots that no label holds, so the match stays linear.
+const WIDE = '[^\\x00-\\x9F\\s]';
+const WIDE_LABEL = '[^\\x00-\\x9F\\s\\u3002\\uFF0E\\uFF61]';
+const LOCAL = `(?:[A-Za-z0-9.!#$%&'*+/=?^_\`{|}~-]|${WIDE})+`;
+const LD = `(?:[A-Za-z0-9]|${WIDE_LABEL})`;
+const LABEL = `${LD}(?:(?:[A-Za-z0-9-]|${WIDE_LABEL}){0,61}${LD})?`;
+const EMAIL_RE = new RegExp(`^${LOCAL}@${LABEL}(?:\\.${LABEL})*$`, 'u');
+
+// The rule accounts were registered under before: word characters, any one character, word
+// characters, "@", then three runs of letters/digits each joined by any one character. It
+// refused real addresses (zs@qq.com) and let a few odd ones through (a,b@qq.com, abc@qq。com),
+// so it stays only for signing in: an account stored under it can still log in. The "any
+// character" joints are split into "a word (or alphanumeric) character, so the runs merge"
+// and "anything else", which leaves every split point determined and the match linear.
 const ANY_BUT_WORD = '[^\\w\\n\\r\\u2028\\u2029]';
 const A = '[A-Za-z0-9]';
 const ANY_BUT_A = '[^A-Za-z0-9\\n\\r\\u2028\\u2029]';
-const EMAIL_RE = new RegExp(
+const EARLIER_EMAIL_RE = new RegExp(
   `^(?:\\w{3,}|\\w+${ANY_BUT_WORD}\\w+)@` +
     `(?:${A}{5,}|${A}+${ANY_BUT_A}${A}{3,}|${A}{3,}${ANY_BUT_A}${A}+|${A}+${ANY_BUT_A}${A}+${ANY_BUT_A}${A}+)$`,
 );
 
 export const isMobile = (text: string): boolean => MOBILE_RE.test(text);
+/** An address that may be registered. */
 export const isEmail = (text: string): boolean => EMAIL_RE.test(text);
+/** The address rule of before, kept for accounts registered under it. */
+export const isEarlierEmail = (text: string): boolean => EARLIER_EMAIL_RE.test(text);
+/** An address that may sign in: a valid one, or one an older registration accepted. */
+export const isLoginEmail = (text: string): boolean => isEmail(text) || isEarlierEmail(text);
 
 export const MIN_PASSWORD = 6;
 

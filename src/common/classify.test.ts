@@ -13,7 +13,8 @@ import {
   parseTimeAll,
   verifyDomain,
 } from './classify';
-import { NAIVE_EMAIL, NAIVE_URL } from '../../test/naive_patterns';
+import { isEarlierEmail, isLoginEmail } from '@tivoq/shared/account_rules';
+import { HTML_EMAIL, NAIVE_EMAIL, NAIVE_URL } from '../../test/naive_patterns';
 import { readHost } from '../safety/host';
 
 // Small deterministic PRNG so a failure can be replayed.
@@ -60,19 +61,35 @@ describe('rewritten patterns accept exactly what the straightforward ones accept
     expect(texts.filter((t) => NAIVE_URL.test(t)).length).toBeGreaterThan(500);
   });
 
-  it('e-mail test, 60,000 random short texts', () => {
+  it('earlier e-mail test, 60,000 random short texts', () => {
     const texts = randomTexts(emailAlphabet, 60000, 12, 3);
-    expect(texts.filter((t) => isEmail(t) !== NAIVE_EMAIL.test(t))).toEqual([]);
+    expect(texts.filter((t) => isEarlierEmail(t) !== NAIVE_EMAIL.test(t))).toEqual([]);
     expect(texts.filter((t) => NAIVE_EMAIL.test(t)).length).toBeGreaterThan(20);
   });
 
-  it('e-mail test on structured addresses', () => {
+  it('earlier e-mail test on structured addresses', () => {
     const parts = ['a', 'abc', '_', '.', '-', 'x1', 'qq', ' ', '\n', '中', '@'];
     const texts = randomTexts(parts, 40000, 3, 4).flatMap((local, i) =>
       randomTexts(parts, 1, 4, 1000 + i).map((domain) => `${local}@${domain}`),
     );
-    expect(texts.filter((t) => isEmail(t) !== NAIVE_EMAIL.test(t))).toEqual([]);
+    expect(texts.filter((t) => isEarlierEmail(t) !== NAIVE_EMAIL.test(t))).toEqual([]);
     expect(texts.filter((t) => NAIVE_EMAIL.test(t)).length).toBeGreaterThan(100);
+  });
+
+  // On ASCII texts the address rule is the HTML standard's own, character for character.
+  it('e-mail test agrees with the HTML standard on 60,000 random ASCII texts', () => {
+    const ascii = [...'aZ09.-_+!#~@@..', '"', '(', ',', ':', '[', ' ', '\t', '\n'];
+    const texts = randomTexts(ascii, 60000, 10, 5);
+    expect(texts.filter((t) => isEmail(t) !== HTML_EMAIL.test(t))).toEqual([]);
+    expect(texts.filter((t) => HTML_EMAIL.test(t)).length).toBeGreaterThan(100);
+  });
+
+  it('e-mail test agrees with the HTML standard on structured ASCII addresses', () => {
+    const local = ['a', 'zs', '.', '+', "'", '_', ' ', '"', ''];
+    const domain = ['qq', 'a', '163', '-', '.', '..', 'b-c', ' ', '_', 'x'.repeat(62), 'x'];
+    const texts = randomTexts(local, 30000, 3, 6).flatMap((l, i) => randomTexts(domain, 1, 4, 2000 + i).map((d) => `${l}@${d}`));
+    expect(texts.filter((t) => isEmail(t) !== HTML_EMAIL.test(t))).toEqual([]);
+    expect(texts.filter((t) => HTML_EMAIL.test(t)).length).toBeGreaterThan(1000);
   });
 });
 
@@ -155,6 +172,63 @@ describe('isMobile, isTel and the link prefixes', () => {
 
 describe('isEmail', () => {
   it.each([
+    // Addresses people have, which the earlier rule refused.
+    ['zs@qq.com', true],
+    ['zhang.san.feng@163.com', true],
+    ['zhangsan@stu.pku.edu.cn', true],
+    ['a@example.com', true],
+    ['ab@example.com', true],
+    ['abc@ab.cd', true],
+    ['abc@exam', true], // the standard needs no dot in the domain
+    ['abc@qq.com', true],
+    ['a.b@example.com', true],
+    ['first-last@mail.example.cn', true],
+    ['li.lei+qr@gmail.com', true],
+    ["o'brien@example.ie", true],
+    ["!#$%&'*+/=?^_`{|}~-@example.com", true],
+    ['1234567@139.com', true],
+    ['x@1.2.3.4', true],
+    ['x@a-b--c.cn', true],
+    ['x@' + 'a'.repeat(63) + '.com', true],
+    ['张三@例子.中国', true],
+    ['zs@中文.cn', true],
+    // No "@", spaces, or an empty part.
+    ['zs.qq.com', false],
+    ['', false],
+    ['zs @qq.com', false],
+    ['zs@qq .com', false],
+    [' zs@qq.com', false],
+    ['zs@qq.com ', false],
+    ['zs\u3000@qq.com', false],
+    ['zs\u00a0@qq.com', false],
+    ['zs@qq.com\n', false],
+    ['abc@exa\nmple.com', false],
+    ['zs\t@qq.com', false],
+    ['@qq.com', false],
+    ['zs@', false],
+    ['zs@.qq.com', false],
+    ['zs@qq..com', false],
+    ['zs@qq.com.', false],
+    // What the standard refuses besides.
+    ['a@b@qq.com', false],
+    ['"zs"@qq.com', false],
+    ['zs,li@qq.com', false],
+    ['zs@[1.2.3.4]', false],
+    ['zs@qq_mail.com', false],
+    ['zs@-qq.com', false],
+    ['zs@qq-.com', false],
+    ['x@' + 'a'.repeat(64) + '.com', false],
+    ['zs＠qq.com', false],
+    ['zs@qq。com', false],
+    ['zs@qq．com', false],
+  ])('%j → %s', (text, want) => {
+    expect(isEmail(text)).toBe(want);
+  });
+});
+
+describe('isEarlierEmail and isLoginEmail', () => {
+  // The rule registrations were checked by before; login still lets its addresses in.
+  it.each([
     ['abc@example.com', true],
     ['a.b@example.com', true],
     ['ab@example.com', false],
@@ -165,8 +239,21 @@ describe('isEmail', () => {
     ['abc@example', true], // the joints are "any character", so no dot is needed
     ['abc@exam', false],
     ['abc@exa\nmple.com', false],
-  ])('%s → %s', (text, want) => {
-    expect(isEmail(text)).toBe(want);
+  ])('isEarlierEmail(%j) → %s', (text, want) => {
+    expect(isEarlierEmail(text)).toBe(want);
+  });
+
+  it.each([
+    ['zs@qq.com', true],
+    ['zhangsan@stu.pku.edu.cn', true],
+    ['abc@qq。com', true], // registered under the earlier rule
+    ['ab,c@qq.com', true], // likewise
+    ['zs.qq.com', false],
+    ['@qq.com', false],
+    ['zs@', false],
+    ['zs @qq.com', false],
+  ])('isLoginEmail(%j) → %s', (text, want) => {
+    expect(isLoginEmail(text)).toBe(want);
   });
 });
 
@@ -227,7 +314,7 @@ describe('classifyContent: the check page order, on a lower-cased copy', () => {
     ['010-12345678', '【电话号码】', { callable: true, textable: false }],
     ['tel:010-12345678', '【电话号码】', { callable: true }],
     ['WXP://F2F0abc', '【微信收款码】', { callable: false, textable: false, isWebAddress: false }],
-    ['tel:10086', '【拔打电话】', { callable: true }],
+    ['tel:10086', '【拨打电话】', { callable: true }],
     ['sms:10086', '【发短信】', { textable: true }],
     ['mailto:abc@qq.com', '【发邮件】', { callable: false, textable: false }],
     ['你好，世界', '【文本】', { callable: false, textable: false, isWebAddress: false, domain: '' }],

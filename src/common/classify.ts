@@ -143,7 +143,7 @@ export type ContentKind = {
   /** The host as the browser asks for it (xn-- form); "复制域名" copies it. */
   domain: string;
   siteLabel: string;
-  /** The fixed-line number found inside the text: what "拔打电话" dials for that kind. */
+  /** The fixed-line number found inside the text: what "拨打电话" dials for that kind. */
   dialNumber: string | null;
 };
 
@@ -158,7 +158,7 @@ const RULES: readonly Rule[] = [
   [isMobile, '【手机号码】', 'textable'],
   [isTel, '【电话号码】', 'callable'],
   [isWxpay, '【微信收款码】', 'none'],
-  [isTelLink, '【拔打电话】', 'callable'],
+  [isTelLink, '【拨打电话】', 'callable'],
   [isSmsLink, '【发短信】', 'textable'],
   [isEmailLink, '【发邮件】', 'none'],
 ];

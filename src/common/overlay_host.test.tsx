@@ -69,7 +69,7 @@ describe('alert dialogs', () => {
     },
     {
       name: 'alertComfirm',
-      open: () => alertComfirm('确定退出登陆？', noop),
+      open: () => alertComfirm('确定退出登录？', noop),
       title: '提示',
       titleColor: undefined,
       messageColor: undefined,
@@ -77,7 +77,7 @@ describe('alert dialogs', () => {
     },
     {
       name: 'alertComfirm without close',
-      open: () => alertComfirm('确定退出登陆？', noop, { showClose: false, title: '退出' }),
+      open: () => alertComfirm('确定退出登录？', noop, { showClose: false, title: '退出' }),
       title: '退出',
       titleColor: undefined,
       messageColor: undefined,
@@ -195,7 +195,7 @@ describe('an alert over snack bars', () => {
   it.each([
     ['alert', () => alert('已复制')],
     ['alertError', () => alertError('未识别到二维码，请选择带二维码的照片 T_T')],
-    ['alertComfirm', () => alertComfirm('确定退出登陆？', () => {})],
+    ['alertComfirm', () => alertComfirm('确定退出登录？', () => {})],
   ])('%s hides the bar on screen and those queued behind it, for good', (_name, open) => {
     jest.useFakeTimers();
     showHost();

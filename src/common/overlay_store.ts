@@ -11,7 +11,9 @@ export type DialogEntry = {
   showClose: boolean;
   callback?: () => void;
 };
-export type SnackEntry = { id: number; message: string; error: boolean; seconds: number };
+// A snack bar's one button: "关闭", or an action of its own in its place ("撤销").
+export type SnackAction = { label: string; onPress: () => void };
+export type SnackEntry = { id: number; message: string; error: boolean; seconds: number; action?: SnackAction };
 export type ProgressEntry = { id: number; message: string };
 
 export type OverlayState = {

@@ -79,7 +79,7 @@ describe('refresh answers', () => {
   });
 
   it('removes the record when the service rejects the tokens', async () => {
-    server.script(jsonAnswer({ status: 2, msg: '登陆过期' }));
+    server.script(jsonAnswer({ status: 2, msg: '登录过期' }));
     await checkLogin();
     expect(await stored('userinfo')).toBeNull();
   });

@@ -61,7 +61,7 @@ export function ConsentGate({ children }: { children: ReactNode }) {
                   欢迎使用Tivoq二维码！请您阅读并同意
                   <PolicyLink kind="agreement" onOpen={setPage} />和
                   <PolicyLink kind="privacy" onOpen={setPage} />
-                  。扫码和生成记录、登陆信息保存在您的设备上；只有在生成二维码、浏览模板、登陆或注册时，才会向服务器发送所需的内容。
+                  。扫码和生成记录、登录信息保存在您的设备上；只有在生成二维码、浏览模板、登录或注册时，才会向服务器发送所需的内容。
                 </Text>
               )}
             </Dialog.Content>

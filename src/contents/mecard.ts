@@ -18,8 +18,12 @@ export function parseMecard(text: string): ContactFields | null {
   c.phones = (f.get('TEL') ?? []).map((n) => n.trim()).filter(Boolean).map((number) => ({ number, types: [] }));
   c.emails = (f.get('EMAIL') ?? []).map((e) => e.trim()).filter(Boolean).map((address) => ({ address, types: [] }));
   c.org = first(f, 'ORG');
+  c.orgUnits = c.org ? [c.org] : [];
   c.title = first(f, 'TITLE');
-  c.addresses = (f.get('ADR') ?? []).map((a) => a.trim()).filter(Boolean);
+  c.addresses = (f.get('ADR') ?? [])
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .map((text) => ({ text, types: [], parts: null }));
   c.urls = (f.get('URL') ?? []).map((u) => u.trim()).filter(Boolean);
   c.note = first(f, 'NOTE');
   return c;

@@ -116,7 +116,7 @@ describe('batch page', () => {
     await openBatch();
     typeLines('a');
     fireEvent.press(screen.getByTestId('batch-generate'));
-    expect(await alertText()).toBe('批量生成需要登陆，是否现在登陆？');
+    expect(await alertText()).toBe('批量生成需要登录，是否现在登录？');
     expect(batchRequests()).toHaveLength(0);
     fireEvent.press(screen.getByTestId('dialog_ok'));
     await waitFor(() => expect(routeName()).toBe('/login'));
@@ -124,11 +124,11 @@ describe('batch page', () => {
 
   it('on a lapsed token (status 2) forgets the session and opens the login page', async () => {
     await signIn();
-    server.setDefault(jsonAnswer({ status: 2, msg: '登陆已过期', data: null }));
+    server.setDefault(jsonAnswer({ status: 2, msg: '登录已过期', data: null }));
     await openBatch();
     typeLines('a');
     fireEvent.press(screen.getByTestId('batch-generate'));
-    expect(await alertText()).toBe('登陆信息过期，请重新登陆再操作');
+    expect(await alertText()).toBe('登录信息过期，请重新登录再操作');
     fireEvent.press(screen.getByTestId('dialog_ok'));
     await waitFor(() => expect(routeName()).toBe('/login'));
     expect(await getKV('userinfo')).toBe('');

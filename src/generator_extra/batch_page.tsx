@@ -12,6 +12,7 @@ import { readUserinfo, storeUserinfo } from '../common/session';
 import { logoDataUri } from '../platform/logo_image';
 import { sharing } from '../platform/sharing';
 import { COLORS, SHAPES } from '../pages/index_page';
+import { SignInNotice } from '../pages/sign_in_notice';
 import { BODY_LIMIT, bodyBytes } from './body_limit';
 import { BATCH_MAX_LINES, batchLines, countText } from './batch_lines';
 import { takenChoice } from './generator_choice';
@@ -23,8 +24,8 @@ export const TEXTS = {
   tooMany: (n: number) => `最多 ${BATCH_MAX_LINES} 行，当前 ${n} 行，请删减后再生成`,
   tooLarge: '内容过多，请减少行数或缩短内容',
   tooLargeWithLogo: '内容过多，请减少行数、缩短内容或换一个小一些的图标',
-  signIn: '批量生成需要登陆，是否现在登陆？',
-  lapsed: '登陆信息过期，请重新登陆再操作',
+  signIn: '批量生成需要登录，是否现在登录？',
+  lapsed: '登录信息过期，请重新登录再操作',
   failed: '请求错误 请重试',
   refusedWithoutMsg: '生成失败，请重试',
   shareFailed: '压缩包分享失败，请重试',
@@ -126,6 +127,7 @@ export function BatchForm() {
   return (
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="batch-page">
       <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
+        <SignInNotice />
         <Text style={styles.label}>二维码内容（每行一个）：</Text>
         <TextInput
           mode="outlined"

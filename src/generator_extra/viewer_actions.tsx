@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { Common } from '../common/common';
@@ -33,7 +33,15 @@ export function svgAddress(imgurl: string): string | null {
 }
 
 /** The viewer's "分享" and, in a browser, "下载SVG", beside its own save button. */
-export function ViewerActions({ imgurl, download }: { imgurl: string; download: (url: string) => Promise<Uint8Array> }) {
+export function ViewerActions({
+  imgurl,
+  download,
+  onLayout,
+}: {
+  imgurl: string;
+  download: (url: string) => Promise<Uint8Array>;
+  onLayout?: (e: LayoutChangeEvent) => void;
+}) {
   const svg = fileDownload.available() && hasVectorForm(imgurl) ? svgAddress(imgurl) : null;
 
   const onShare = async () => {
@@ -69,7 +77,7 @@ export function ViewerActions({ imgurl, download }: { imgurl: string; download: 
 
   if (imgurl === '') return null;
   return (
-    <View style={styles.column} pointerEvents="box-none">
+    <View style={styles.column} pointerEvents="box-none" onLayout={onLayout} testID="photo-actions">
       {svg !== null && (
         <FAB
           icon={({ size, color }) => <MaterialIcons name="file-download" size={size} color={color} />}

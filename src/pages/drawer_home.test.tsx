@@ -32,11 +32,11 @@ describe('account drawer', () => {
     await openDrawer();
     await settled();
     expect(screen.getByTestId('drawer-guest')).toBeOnTheScreen();
-    expect(screen.getByText('访客：Guest')).toBeOnTheScreen();
-    expect(screen.getByText('请登陆以便管理')).toBeOnTheScreen();
-    expect(screen.getByText('登陆')).toBeOnTheScreen();
+    expect(screen.getByText('访客')).toBeOnTheScreen();
+    expect(screen.getByText('请登录以便管理')).toBeOnTheScreen();
+    expect(screen.getByText('登录')).toBeOnTheScreen();
     expect(screen.getByText('注册')).toBeOnTheScreen();
-    expect(screen.getByText('登陆后可管理生成和扫码记录')).toBeOnTheScreen();
+    expect(screen.getByText('登录后可管理生成和扫码记录')).toBeOnTheScreen();
     expect(screen.queryByTestId('drawer-update-notice')).toBeNull();
   });
 
@@ -56,11 +56,11 @@ describe('account drawer', () => {
     renderAccounts();
     await openDrawer();
     expect(await screen.findByText('帐号：lilei@example.com')).toBeOnTheScreen();
-    for (const title of ['扫码记录', '生成记录', '修改资料/密码', '退出登陆']) expect(screen.getByText(title)).toBeOnTheScreen();
-    expect(screen.queryByText('登陆')).toBeNull();
+    for (const title of ['扫码记录', '生成记录', '修改资料/密码', '退出登录']) expect(screen.getByText(title)).toBeOnTheScreen();
+    expect(screen.queryByText('登录')).toBeNull();
   });
 
-  it('turns the open drawer into the guest list on "退出登陆" and keeps last e-mail and notice', async () => {
+  it('turns the open drawer into the guest list on "退出登录" and keeps last e-mail and notice', async () => {
     await setKV('userinfo', JSON.stringify(user));
     await setKV('update_version', JSON.stringify(notice));
     await setLastEmail('lilei@example.com');
@@ -69,7 +69,7 @@ describe('account drawer', () => {
     fireEvent.press(await screen.findByTestId('drawer-logout'));
 
     expect(screen.getByTestId('drawer-guest')).toBeOnTheScreen();
-    expect(screen.getByText('访客：Guest')).toBeOnTheScreen();
+    expect(screen.getByText('访客')).toBeOnTheScreen();
     expect(screen.getByTestId('drawer-update-notice')).toBeOnTheScreen();
     expect(await getKV('userinfo')).toBe('');
     expect(await getKV('last_email')).toBe('lilei@example.com');

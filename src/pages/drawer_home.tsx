@@ -133,17 +133,17 @@ export function DrawerHome({ closeDrawer }: { closeDrawer: () => void }) {
           <Entry icon="list" iconColor={GREEN} title="扫码记录" titleColor={GREEN} onPress={() => pushNamed('/jilu', { type: 1 })} testID="drawer-jilu-scan" />
           <Entry icon="apps" iconColor={LIGHT_GREEN} title="生成记录" titleColor={LIGHT_GREEN} onPress={() => pushNamed('/jilu', { type: 2 })} testID="drawer-jilu-gen" />
           <Entry icon="lock" iconColor={BLUE} title="修改资料/密码" titleColor={BLUE} onPress={() => closeThenOpen('/user_setting')} testID="drawer-user-setting" />
-          <Entry icon="last-page" iconColor={RED} title="退出登陆" titleColor={RED} onPress={logout} testID="drawer-logout" />
+          <Entry icon="last-page" iconColor={RED} title="退出登录" titleColor={RED} onPress={logout} testID="drawer-logout" />
           <Divider style={styles.divider} />
           {noticeEntry}
         </>
       ) : (
         <>
-          <Header name="访客：Guest" second="请登陆以便管理" signedIn={false} />
-          <Entry icon="person-pin" title="登陆" onPress={() => closeThenOpen('/login')} testID="drawer-login" />
+          <Header name="访客" second="请登录以便管理" signedIn={false} />
+          <Entry icon="person-pin" title="登录" onPress={() => closeThenOpen('/login')} testID="drawer-login" />
           <Entry icon="plus-one" iconColor="rgba(0,0,0,0.54)" title="注册" onPress={() => closeThenOpen('/reg')} testID="drawer-reg" />
           <View style={styles.gap20} />
-          <Text style={styles.hint}>登陆后可管理生成和扫码记录</Text>
+          <Text style={styles.hint}>登录后可管理生成和扫码记录</Text>
           <Divider style={styles.divider} />
           {noticeEntry}
         </>

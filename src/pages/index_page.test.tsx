@@ -75,7 +75,7 @@ describe('quick generator form: initial state and controls', () => {
     expect([0, 1, 2, 3].map((i) => isChecked(`qr-color-${i}`))).toEqual([true, false, false, false]);
     expect([0, 1, 2].map((i) => isChecked(`qr-shape-${i}`))).toEqual([false, true, false]);
     expect(screen.getByText('二维码大小：500 PX')).toBeOnTheScreen();
-    for (const t of ['高级黑', '优雅庄重,沉稳大气', '中国红', '若奇迹有颜色，定是中国红', '护眼绿', '从天跌落凡间的故事']) {
+    for (const t of ['高级黑', '优雅庄重，沉稳大气', '中国红', '若奇迹有颜色，定是中国红', '护眼绿', '从天跌落凡间的故事']) {
       expect(screen.getByText(t)).toBeOnTheScreen();
     }
     for (const t of ['武藤蓝', '乌托邦式，遥不可及的理想', '液态', '直角', '圆圈', '摄像头扫描', '相册识图']) {

@@ -23,7 +23,7 @@ import { sliderKeyStep } from './slider_keys';
 export const APP_TITLE = 'Tivoq二维码';
 
 export const COLORS: { title: string; subtitle: string; swatch: string }[] = [
-  { title: '高级黑', subtitle: '优雅庄重,沉稳大气', swatch: '#000000' },
+  { title: '高级黑', subtitle: '优雅庄重，沉稳大气', swatch: '#000000' },
   { title: '中国红', subtitle: '若奇迹有颜色，定是中国红', swatch: '#F44336' },
   { title: '护眼绿', subtitle: '从天跌落凡间的故事', swatch: '#4CAF50' },
   { title: '武藤蓝', subtitle: '乌托邦式，遥不可及的理想', swatch: '#2196F3' },

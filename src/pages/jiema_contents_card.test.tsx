@@ -126,6 +126,16 @@ describe('contents card: what each kind shows', () => {
     expect(screen.getByText('电话（工作传真）')).toBeTruthy();
     expect(screen.getByText('邮箱（工作）')).toBeTruthy();
   });
+
+  it.each([
+    ['a vCard', 'BEGIN:VCARD\nFN:张伟\nTEL:10086\nEMAIL:zw@example.com\nEND:VCARD'],
+    ['a MECARD', 'MECARD:N:张伟;TEL:10086;EMAIL:zw@example.com;;'],
+  ])('names a phone and a mail of %s without types once', (_name, content) => {
+    show(content);
+    expect(screen.getByText('电话')).toBeTruthy();
+    expect(screen.getByText('邮箱')).toBeTruthy();
+    expect(screen.queryByText(/（(电话|邮箱)）/)).toBeNull();
+  });
 });
 
 describe('WiFi card', () => {

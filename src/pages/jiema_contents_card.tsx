@@ -82,10 +82,13 @@ const EMAIL_TYPES: [string, string][] = [
   ['work', '工作'],
 ];
 
-function typeLabel(types: string[], table: [string, string][], other: string): string {
+// The field's name with its types after it ("电话（手机）"); a field without a known type
+// shows its name alone, not twice.
+function typedLabel(name: string, types: string[], table: [string, string][]): string {
   const found = table.filter(([t]) => types.includes(t)).map(([, l]) => l);
   // "工作" and "传真" together read "工作传真".
-  return [...new Set(found)].reverse().join('') || other;
+  const label = [...new Set(found)].reverse().join('');
+  return label ? name + '（' + label + '）' : name;
 }
 
 const MASK = '••••••••';
@@ -145,19 +148,19 @@ function ContactCard({ contact }: { contact: ContactFields }) {
       {contact.phones.map((p, i) => (
         <Field
           key={`tel${i}`}
-          label={'电话（' + typeLabel(p.types, PHONE_TYPES, '电话') + '）'}
+          label={typedLabel('电话', p.types, PHONE_TYPES)}
           value={p.number}
           testID="contents-contact-phone"
           action={<Small label="拨打" testID="contents-contact-call" onPress={() => openAddress('tel:' + dialable(p.number))} />}
         />
       ))}
       {contact.emails.map((e, i) => (
-        <Field key={`mail${i}`} label={'邮箱（' + typeLabel(e.types, EMAIL_TYPES, '邮箱') + '）'} value={e.address} testID="contents-contact-email" />
+        <Field key={`mail${i}`} label={typedLabel('邮箱', e.types, EMAIL_TYPES)} value={e.address} testID="contents-contact-email" />
       ))}
       <Field label="公司" value={contact.org} testID="contents-contact-org" />
       <Field label="职位" value={contact.title} testID="contents-contact-title" />
       {contact.addresses.map((a, i) => (
-        <Field key={`adr${i}`} label="地址" value={a} testID="contents-contact-address" />
+        <Field key={`adr${i}`} label="地址" value={a.text} testID="contents-contact-address" />
       ))}
       {contact.urls.map((u, i) => (
         <Field

@@ -62,14 +62,14 @@ const ROWS: [string, Row][] = [
   ['a mobile number', { content: '13812345678', kind: '【手机号码】', launched: { call: 'tel:13812345678', sms: 'sms:13812345678' } }],
   ['a fixed number', { content: '010-12345678', kind: '【电话号码】', launched: { call: 'tel:010-12345678' } }],
   ['a "tel:" link holding a fixed number', { content: 'tel:010-12345678', kind: '【电话号码】', launched: { call: 'tel:010-12345678' } }],
-  ['a "tel:" link', { content: 'tel:10086', kind: '【拔打电话】', launched: { call: 'tel:10086' } }],
+  ['a "tel:" link', { content: 'tel:10086', kind: '【拨打电话】', launched: { call: 'tel:10086' } }],
   ['an "sms:" link', { content: 'sms:10086', kind: '【发短信】', launched: { call: 'tel:10086', sms: 'sms:10086' } }],
   ['a mail link', { content: 'mailto:Someone@Example.com', kind: '【发邮件】', launched: {} }],
   ['a WeChat payment code', { content: 'wxp://f2f0AbCdEf', kind: '【微信收款码】', launched: {} }],
   ['plain text', { content: 'Hello 世界\n第二行', kind: '【文本】', launched: {} }],
 ];
 
-const BUTTONS = { call: ['jiema-call', '拔打电话'], sms: ['jiema-sms', '发短信'], open: ['jiema-open', '打开网址'] } as const;
+const BUTTONS = { call: ['jiema-call', '拨打电话'], sms: ['jiema-sms', '发短信'], open: ['jiema-open', '打开网址'] } as const;
 
 function show(qrData: string) {
   return renderWithProviders(<JiemaViewDetail arguments={{ qrData }} />);
@@ -142,8 +142,8 @@ describe('check page', () => {
       '1.如果内容中出现无法理解的信息，请谨慎操作',
       '2.如果是网址，你可复制域名到百度搜索一下以防止钓鱼网站',
       '3.如果是电话，未知号码要小心诈骗',
-      '4.如果是某类证件或证明信息，请务必到相关部分核实',
-      '6.如果内容中涉及诱导信息如 [ 中奖、点击领取、转发 ]等，绝不相信',
+      '4.如果是某类证件或证明信息，请务必到相关部门核实',
+      '5.如果内容中涉及诱导信息如 [ 中奖、点击领取、转发 ]等，绝不相信',
     ]);
   });
 

@@ -25,8 +25,8 @@ const ADVICE = [
   '1.如果内容中出现无法理解的信息，请谨慎操作',
   '2.如果是网址，你可复制域名到百度搜索一下以防止钓鱼网站',
   '3.如果是电话，未知号码要小心诈骗',
-  '4.如果是某类证件或证明信息，请务必到相关部分核实',
-  '6.如果内容中涉及诱导信息如 [ 中奖、点击领取、转发 ]等，绝不相信',
+  '4.如果是某类证件或证明信息，请务必到相关部门核实',
+  '5.如果内容中涉及诱导信息如 [ 中奖、点击领取、转发 ]等，绝不相信',
 ];
 
 // The title bar comes from the route table; the frame hands its argument map on unchanged.
@@ -102,7 +102,7 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
       <Action label="复制内容" icon="verified-user" testID="jiema-copy" onPress={() => copied(content)} />
       <Action
         shown={callable || textable}
-        label="拔打电话"
+        label="拨打电话"
         icon="phone"
         testID="jiema-call"
         onPress={() => _makePhoneCall(dialNumber ?? content)}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { Sql } from '../common/sql';
 import { theme } from '../common/theme';
 import { setClipboardDouble } from '../platform/clipboard.double';
 import { JiluForm, jiluTitle } from './jilu_page';
+import { UNDO_SECONDS } from './jilu_undo';
 
 // Records written straight into the same database file the app opens.
 async function seed(rows: { type: number; content: string; dateline?: number }[]): Promise<void> {
@@ -18,6 +19,23 @@ async function seed(rows: { type: number; content: string; dateline?: number }[]
   }
   await db.closeAsync();
 }
+
+// Both tables exactly as stored.
+async function tables(): Promise<{ jilu: unknown[]; extra: unknown[] }> {
+  const db = await openDatabaseAsync('tivoq.db');
+  const jilu = await db.getAllAsync('SELECT * FROM jilu ORDER BY id');
+  const extra = await db.getAllAsync('SELECT * FROM jilu_extra ORDER BY jilu_id');
+  await db.closeAsync();
+  return { jilu, extra };
+}
+
+async function seedExtra(rows: [id: number, star: number, params: string | null][]): Promise<void> {
+  const db = await openDatabaseAsync('tivoq.db');
+  for (const r of rows) await db.runAsync('INSERT INTO jilu_extra (jilu_id, star, params) VALUES (?, ?, ?)', r);
+  await db.closeAsync();
+}
+
+const contents = () => screen.getAllByTestId(/^jilu-content-/).map((n) => n.props.children);
 
 async function idsInTable(): Promise<number[]> {
   const db = await openDatabaseAsync('tivoq.db');
@@ -127,7 +145,7 @@ describe('history list', () => {
     swipeAway(3, dir);
     expect(screen.queryByText('three')).toBeNull();
     await screen.findByText('已删除');
-    expect(screen.UNSAFE_getByProps({ testID: 'snack_error', visible: true }).props.duration).toBe(1000);
+    expect(screen.UNSAFE_getByProps({ testID: 'snack_error', visible: true }).props.duration).toBe(4000);
     expect(await idsInTable()).toEqual([1, 2]);
     // "two" moved to the first position and takes its background.
     expect(backgroundOf(0)).toBe('#F5F5F5');
@@ -147,5 +165,90 @@ describe('history list', () => {
     expect(screen.getByText('--暂时无记录--')).toBeTruthy();
     __fakeSqlite.failOpen(null);
     expect(await idsInTable()).toEqual([1]);
+  });
+});
+
+describe('undo of a deletion', () => {
+  const PARAMS = '{"qrsize":320,"color_index":2,"xt_index":1,"logo":"iVBORw0KGgo="}';
+
+  async function seedFour() {
+    await seed([
+      { type: 2, content: 'one', dateline: 1700000001 },
+      { type: 2, content: 'two', dateline: 1700000002 },
+      { type: 2, content: 'three', dateline: 1700000003 },
+      { type: 2, content: 'four', dateline: 0 },
+    ]);
+    // "three" carries parameters; "two" a star too (it is asked about before the swipe).
+    await seedExtra([
+      [2, 1, null],
+      [3, 0, PARAMS],
+    ]);
+  }
+
+  it.each([
+    ['a record with parameters', 3],
+    ['the newest record', 4],
+    ['the oldest record', 1],
+  ])('"撤销" puts %s back exactly, in its place', async (_name, id) => {
+    await seedFour();
+    const before = await tables();
+    show(2);
+    await screen.findByText('four');
+    const shown = contents();
+
+    swipeAway(id, 'left');
+    await screen.findByText('已删除');
+    const bar = screen.UNSAFE_getByProps({ testID: 'snack_error', visible: true });
+    expect(bar.props.duration).toBe(UNDO_SECONDS * 1000);
+    expect(screen.getByText('撤销')).toBeTruthy();
+    expect((await tables()).jilu).toHaveLength(3);
+
+    fireEvent.press(screen.getByTestId('snack_action'));
+    await screen.findByTestId(`jilu-content-${id}`);
+    expect(await tables()).toEqual(before);
+    expect(contents()).toEqual(shown);
+    expect(screen.queryByText('已删除')).toBeNull();
+  });
+
+  it('puts the star and the parameters back with their record', async () => {
+    await seedFour();
+    const before = await tables();
+    show(2);
+    await screen.findByText('two');
+    swipeAway(2, 'right');
+    // A starred record is confirmed first.
+    fireEvent.press(await screen.findByTestId('dialog_ok'));
+    await screen.findByText('已删除');
+    expect((await tables()).extra).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('snack_action'));
+    await screen.findByTestId('jilu-content-2');
+    expect(await tables()).toEqual(before);
+  });
+
+  it('restores the record when the list was closed meanwhile', async () => {
+    await seedFour();
+    const before = await tables();
+    const view = show(2);
+    await screen.findByText('three');
+    swipeAway(3, 'left');
+    await screen.findByText('已删除');
+    // Pressed, and the page gone before the record is written back.
+    fireEvent.press(screen.getByTestId('snack_action'));
+    view.unmount();
+    await waitFor(async () => expect(await tables()).toEqual(before));
+  });
+
+  it('says so when the record cannot be written back, and the list stays as it is', async () => {
+    await seedFour();
+    show(2);
+    await screen.findByText('three');
+    swipeAway(3, 'left');
+    await screen.findByText('已删除');
+    __fakeSqlite.failOpen();
+    fireEvent.press(screen.getByTestId('snack_action'));
+    await screen.findByText('撤销失败，请重试');
+    expect(contents()).toEqual(['four', 'two', 'one']);
+    __fakeSqlite.failOpen(null);
+    expect(await idsInTable()).toEqual([1, 2, 4]);
   });
 });

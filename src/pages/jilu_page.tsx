@@ -8,8 +8,10 @@ import Animated, { FadeOut, LinearTransition } from 'react-native-reanimated';
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { type RouteParams } from '../common/routes';
-import { deleteJilu, Sql } from '../common/sql';
+import { Sql } from '../common/sql';
+import { removeJilu } from '../history/removal';
 import { type HistoryRecord } from '../history/store';
+import { offerUndo } from './jilu_undo';
 import {
   guardStarredDelete,
   JiluOpen,
@@ -63,8 +65,8 @@ export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
     // Gone from the page at once; the database follows.
     setList((rows) => rows.filter((r) => r.id !== item.id));
     try {
-      deleteJilu(sqlRef.current!, item.id).then((ok) => {
-        if (ok && mounted.current) Common.snackBarError('已删除', { seconds: 1 });
+      removeJilu(sqlRef.current!, item.id).then((removed) => {
+        if (removed !== null && mounted.current) offerUndo(sqlRef.current!, removed, item, () => mounted.current, setList);
       });
     } catch {
       log('sql insert error');

@@ -35,9 +35,11 @@ describe('e-mail login', () => {
   });
 
   it.each([
-    ['', '', '请输入邮箱帐号', '请输入登陆密码'],
+    ['', '', '请输入邮箱帐号', '请输入登录密码'],
     ['no-at-sign.example.com', 'x', '邮箱帐号不正确', ' '],
-    ['lilei@example.com', '', ' ', '请输入登陆密码'],
+    ['zs @qq.com', 'x', '邮箱帐号不正确', ' '],
+    ['@qq.com', 'x', '邮箱帐号不正确', ' '],
+    ['lilei@example.com', '', ' ', '请输入登录密码'],
   ])('e-mail %j and password %j show %j and %j and send nothing', async (email, password, emailError, passwordError) => {
     await openLogin();
     fireEvent.changeText(screen.getByTestId('login-email'), email);
@@ -46,6 +48,16 @@ describe('e-mail login', () => {
     expect(errorOf('login-email')).toBe(emailError);
     expect(errorOf('login-password')).toBe(passwordError);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(['zs@qq.com', 'zhang.san.feng@163.com', 'zhangsan@stu.pku.edu.cn', 'abc@qq。com'])('sends %j as typed', async (email) => {
+    answerByPath(server, { '/login.html': jsonAnswer({ status: 1, msg: '', data: { ...user, email } }) });
+    await openLogin();
+    fireEvent.changeText(screen.getByTestId('login-email'), email);
+    fireEvent.changeText(screen.getByTestId('login-password'), 's3cret-pw');
+    await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+    await waitFor(() => expect(currentRoute()).toBe('/'));
+    expect(bodyOf(server.requests[0])).toEqual({ email, password: 's3cret-pw' });
   });
 
   it('stores the answer record, closes the page, and logs the address but never the password', async () => {
@@ -108,7 +120,7 @@ describe('WeChat login', () => {
   });
 
   it.each([
-    ['a refusal', { errCode: -4, code: '', state: 'tivoq_auth_login' }, '请同意授权才能使用微信登陆'],
+    ['a refusal', { errCode: -4, code: '', state: 'tivoq_auth_login' }, '请同意授权才能使用微信登录'],
     ['an agreed response of another state', { errCode: 0, code: 'c1', state: 'someone_else' }, '未授权的操作，请重度'],
   ])('%s shows its message and sends nothing', async (_name, response, message) => {
     wx = setWechatDouble({ installed: true });

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 
-import { isEmail } from '../common/classify';
+import { isLoginEmail } from '@tivoq/shared/account_rules';
 import { getConfig } from '../common/config';
 import { alertError } from '../common/feedback';
 import { getLastEmail, setLastEmail } from '../common/kv';
@@ -29,8 +29,8 @@ export function LoginPage() {
 function validate(email: string, password: string): Errors {
   const errors: Errors = {};
   if (email === '') errors.email = '请输入邮箱帐号';
-  else if (!isEmail(email)) errors.email = '邮箱帐号不正确';
-  if (password === '') errors.password = '请输入登陆密码';
+  else if (!isLoginEmail(email)) errors.email = '邮箱帐号不正确';
+  if (password === '') errors.password = '请输入登录密码';
   return errors;
 }
 
@@ -55,7 +55,7 @@ export function LoginForm() {
     );
 
     const _wxLogin = async (code: string, state: string) => {
-      progress.setMessage('正在登陆...').show();
+      progress.setMessage('正在登录...').show();
       const env = await postAccountRequest(progress, '/weixin/wxcallback.html', { code, state });
       if (env === null || !signIn(env)) return;
       if (!mounted.current) return;
@@ -65,7 +65,7 @@ export function LoginForm() {
     };
 
     const onResponse = (response: WechatAuthResponse) => {
-      if (response.errCode !== 0) alertError('请同意授权才能使用微信登陆');
+      if (response.errCode !== 0) alertError('请同意授权才能使用微信登录');
       else if (response.state === WX_STATE) void _wxLogin(response.code, response.state);
       else alertError('未授权的操作，请重度');
     };
@@ -96,7 +96,7 @@ export function LoginForm() {
     const found = validate(email, password);
     setErrors(found);
     if (found.email || found.password) return;
-    progress.setMessage('正在登陆...').show();
+    progress.setMessage('正在登录...').show();
     // The address only; the request's fields are never logged.
     log((getConfig('api', true) ?? '') + '/login.html');
     setLastEmail(email).catch(() => undefined);
@@ -116,7 +116,7 @@ export function LoginForm() {
       <AccountField
         icon="alternate-email"
         label="邮箱帐号"
-        hint="请输入登陆的邮箱帐号"
+        hint="请输入登录的邮箱帐号"
         value={email}
         onChangeText={setEmail}
         error={errors.email}
@@ -125,8 +125,8 @@ export function LoginForm() {
       />
       <AccountField
         icon="lock"
-        label="登陆密码"
-        hint="请输入登陆密码"
+        label="登录密码"
+        hint="请输入登录密码"
         value={password}
         onChangeText={setPassword}
         error={errors.password}
@@ -134,16 +134,16 @@ export function LoginForm() {
         testID="login-password"
       />
       <View style={styles.gap20} />
-      <WideButton label="登陆" onPress={() => void _onLogin()} testID="login-submit" />
+      <WideButton label="登录" onPress={() => void _onLogin()} testID="login-submit" />
       <View style={styles.gap30} />
-      <Text style={styles.center}>使用第三方登陆</Text>
+      <Text style={styles.center}>使用第三方登录</Text>
       <Divider style={styles.divider} />
       <View style={styles.wxArea}>
         {wxInstalled ? (
           <IconButton
             size={48}
             style={styles.wxButton}
-            accessibilityLabel="微信帐号登陆"
+            accessibilityLabel="微信帐号登录"
             icon={({ size }) => (
               <Image source={require('../../assets/images/appwx_logo.png')} style={{ width: size, height: size }} />
             )}

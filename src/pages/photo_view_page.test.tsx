@@ -6,7 +6,10 @@ import { StyleSheet } from 'react-native';
 
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
 import { openRoute, renderApp } from '../../test/render';
+import { type SaveDestination } from '../platform/image_saver';
 import { setImageSaverDouble } from '../platform/image_saver.double';
+import { snackBar } from '../common/feedback';
+import { navigationRef } from '../common/routes';
 
 const PNG = fs.readFileSync(path.join(__dirname, '../../assets/images/image_placeholder.png'));
 const PLACEHOLDER = require('../../assets/images/image_placeholder.png');
@@ -30,12 +33,13 @@ afterEach(() => {
 });
 
 // An album that keeps what it is given and names each picture it stores.
-function album(result: (bytes: Uint8Array) => Promise<string> = async () => `album/${saved.length}.png`) {
+function album(result: (bytes: Uint8Array) => Promise<string> = async () => `album/${saved.length}.png`, destination: SaveDestination = 'album') {
   setImageSaverDouble({
     save: async (bytes) => {
       saved.push(bytes);
       return result(bytes);
     },
+    destination: () => destination,
   });
 }
 
@@ -169,5 +173,61 @@ describe('save to album', () => {
     expect(await snack('snack_error')).toBe('图片下载失败，请重试');
     expect(saved).toHaveLength(0);
     expect(screen.queryByTestId('progress_dialog')).toBeNull();
+  });
+});
+
+describe('where the save went, and where its message shows', () => {
+  it('says "已下载" where the saver downloads the picture (a browser) and stored it', async () => {
+    album(async () => 'tivoq_qrcode_1.png', 'download');
+    await openViewer(`${server.url}/generated/qr.png`);
+    pressSave();
+    expect(await snack('snack')).toBe('已下载');
+    expect(saved).toHaveLength(1);
+  });
+
+  it('still says "保存失败" where a download stored nothing', async () => {
+    album(async () => '', 'download');
+    await openViewer(`${server.url}/generated/qr.png`);
+    pressSave();
+    expect(await snack('snack_error')).toBe('保存失败');
+  });
+
+  const layout = (testID: string, y: number, height: number) =>
+    fireEvent(screen.getByTestId(testID), 'layout', { nativeEvent: { layout: { x: 0, y, width: 390, height } } });
+  const snackBottom = () => StyleSheet.flatten(screen.UNSAFE_getByProps({ testID: 'snack', visible: true }).props.wrapperStyle)?.bottom ?? 0;
+
+  it('puts its snack bars above the highest of the buttons along the bottom', async () => {
+    album();
+    await openViewer(`${server.url}/generated/qr.png`);
+    layout('photo-view', 0, 788);
+    layout('photo-save', 722, 56);
+    layout('photo-actions', 656, 122);
+    pressSave();
+    await snack('snack');
+    expect(snackBottom()).toBe(788 - 656);
+  });
+
+  it('gives the room back when the page is left', async () => {
+    album();
+    renderApp();
+    await screen.findByTestId('qr-content');
+    act(() => snackBar('复制成功', { seconds: 2 }));
+    const onHome = snackBottom();
+    expect(onHome).not.toBe(788 - 722);
+    fireEvent.press(screen.getByTestId('snack_close'));
+    expect(openRoute('/photo_view', { imgurl: `${server.url}/generated/qr.png` })).toBe(true);
+    await screen.findByText('查看图片');
+    layout('photo-view', 0, 788);
+    layout('photo-save', 722, 56);
+    pressSave();
+    await snack('snack');
+    expect(snackBottom()).toBe(788 - 722);
+    fireEvent.press(screen.getByTestId('snack_close'));
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    await waitFor(() => expect(screen.queryByText('查看图片')).toBeNull());
+    act(() => snackBar('复制成功', { seconds: 2 }));
+    expect(snackBottom()).toBe(onHome);
   });
 });

@@ -9,6 +9,7 @@ import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
 import { lazyPart } from '../common/lazy_page';
 import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
+import { useSnackClearance } from '../common/snack_clearance';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { ViewerActions } from '../generator_extra/viewer_actions';
@@ -23,6 +24,8 @@ type Size = { width: number; height: number };
 const PLACEHOLDER = require('../../assets/images/image_placeholder.png');
 
 export const SAVED = '已保存到相册';
+// A browser has no album: the picture went to its downloads.
+export const DOWNLOADED = '已下载';
 export const SAVE_FAILED = '保存失败';
 export const DOWNLOAD_FAILED = '图片下载失败，请重试';
 
@@ -75,6 +78,7 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
   const [box, setBox] = useState<Size>({ width: 0, height: 0 });
   const [natural, setNatural] = useState<Size | null>(null);
   const [failed, setFailed] = useState(false);
+  const clearance = useSnackClearance();
 
   const showPlaceholder = imgurl === '' || failed;
   const size = displaySize(showPlaceholder || natural === null ? PLACEHOLDER_SIZE : natural, box);
@@ -101,14 +105,17 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
       path = '';
     }
     pd.hide();
-    if (path !== '') Common.snackBar(SAVED, { seconds: 2 });
+    if (path !== '') Common.snackBar(imageSaver.destination() === 'download' ? DOWNLOADED : SAVED, { seconds: 2 });
     else Common.snackBarError(SAVE_FAILED, { seconds: 2 });
   };
 
   return (
     <View
       style={styles.page}
-      onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}
+      onLayout={(e: LayoutChangeEvent) => {
+        setBox(e.nativeEvent.layout);
+        clearance.onPageLayout(e);
+      }}
       testID="photo-view"
     >
       <ResumableZoom style={styles.zoom}>
@@ -135,9 +142,10 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
         color="#FFFFFF"
         style={styles.save}
         onPress={() => void _onImageSaveButtonPressed()}
+        onLayout={clearance.onButtonsLayout('save')}
         testID="photo-save"
       />
-      <ViewerActions imgurl={imgurl} download={downloadImage} />
+      <ViewerActions imgurl={imgurl} download={downloadImage} onLayout={clearance.onButtonsLayout('actions')} />
     </View>
   );
 }

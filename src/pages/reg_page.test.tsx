@@ -43,8 +43,8 @@ describe('registration form', () => {
   });
 
   it.each([
-    ['all empty', { 'reg-email': '', 'reg-password': '', 'reg-password2': '' }, ['请输入邮箱帐号', '请设置登陆密码', '请输入确认密码', '', '']],
-    ['a bad e-mail and a short password', { 'reg-email': 'a@b', 'reg-password': '12345', 'reg-password2': '12345' }, ['邮箱帐号不正确', '密码6位以上', '', '', '']],
+    ['all empty', { 'reg-email': '', 'reg-password': '', 'reg-password2': '' }, ['请输入邮箱帐号', '请设置登录密码', '请输入确认密码', '', '']],
+    ['a bad e-mail and a short password', { 'reg-email': 'zs@qq..com', 'reg-password': '12345', 'reg-password2': '12345' }, ['邮箱帐号不正确', '密码6位以上', '', '', '']],
     ['a confirmation that differs', { 'reg-password2': '654321' }, ['', '', '确认密码不一致', '', '']],
     ['a three-digit mobile number', { 'reg-tel': '138' }, ['', '', '', '手机号码格式错误', '']],
     ['a five-character password of Chinese text', { 'reg-password': '二维码密码', 'reg-password2': '二维码密码' }, ['', '密码6位以上', '', '', '']],
@@ -102,6 +102,23 @@ describe('registration request', () => {
 
     fireEvent.press(screen.getByTestId('dialog_ok'));
     await waitFor(() => expect(currentRoute()).toBe('/'));
+  });
+
+  it.each(['zs@qq.com', 'zhang.san.feng@163.com', 'zhangsan@stu.pku.edu.cn'])('sends %j', async (email) => {
+    answerByPath(server, { '/reg.html': jsonAnswer({ status: 1, data: { ...newUser, email } }) });
+    await openReg();
+    fill({ ...valid, 'reg-email': email });
+    await submit();
+    expect(await screen.findByTestId('dialog_message')).toHaveTextContent('恭喜您，注册成功');
+    expect(bodyOf(server.requests[0])).toMatchObject({ email });
+  });
+
+  it.each(['zs @qq.com', 'zs@qq..com', '@qq.com', 'zs@', 'abc@qq。com'])('refuses %j and sends nothing', async (email) => {
+    await openReg();
+    fill({ ...valid, 'reg-email': email });
+    await submit();
+    expect(messages()[0]).toBe('邮箱帐号不正确');
+    expect(server.requests).toHaveLength(0);
   });
 
   it('sends empty optional fields as empty texts', async () => {

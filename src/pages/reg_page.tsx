@@ -31,7 +31,7 @@ export function validateReg(f: Fields): Errors {
   const errors: Errors = {};
   if (f.email === '') errors.email = '请输入邮箱帐号';
   else if (!isEmail(f.email)) errors.email = '邮箱帐号不正确';
-  if (f.password === '') errors.password = '请设置登陆密码';
+  if (f.password === '') errors.password = '请设置登录密码';
   else if (isPasswordShort(f.password)) errors.password = '密码6位以上';
   if (f.password2 === '') errors.password2 = '请输入确认密码';
   else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
@@ -143,8 +143,8 @@ export function RegForm() {
       />
       <AccountField
         icon="lock"
-        label="* 登陆密码"
-        hint="请设置登陆密码"
+        label="* 登录密码"
+        hint="请设置登录密码"
         value={fields.password}
         onChangeText={setField('password')}
         error={errors.password}

@@ -11,6 +11,7 @@ import { type FieldValue } from '../common/request';
 import { type RouteParams } from '../common/routes';
 import { addJilu, Sql } from '../common/sql';
 import { openGeneratedImage } from './generated_image';
+import { SignInNotice } from './sign_in_notice';
 import { titleOf } from './template_tile';
 
 const GREEN = '#4CAF50';
@@ -112,6 +113,8 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
   return (
     <ScrollView style={styles.root} keyboardShouldPersistTaps="handled" testID="temp_gen_form">
       <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.column}>
+        {/* A sign-in made from the notice is the record the request sends. */}
+        <SignInNotice onRecord={(record) => (user.current = record ?? { access_token: '' })} />
         <Text style={styles.label}>二维码内容：</Text>
         <View style={styles.fillRow}>
           <Button

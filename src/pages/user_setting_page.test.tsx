@@ -33,9 +33,9 @@ describe('profile page', () => {
     expect(screen.getByText('帐号：lilei@example.com')).toBeOnTheScreen();
   });
 
-  it('sends a signed-out visitor back after "登陆过期，请重新登陆"', async () => {
+  it('sends a signed-out visitor back after "登录过期，请重新登录"', async () => {
     await openProfile(null);
-    expect(await screen.findByTestId('dialog_message')).toHaveTextContent('登陆过期，请重新登陆');
+    expect(await screen.findByTestId('dialog_message')).toHaveTextContent('登录过期，请重新登录');
     expect(screen.queryByTestId('dialog_close')).toBeNull();
     fireEvent.press(screen.getByTestId('dialog_ok'));
     await waitFor(() => expect(currentRoute()).toBe('/'));
@@ -88,7 +88,7 @@ describe('profile save', () => {
     await waitFor(() => expect(screen.getByTestId('user-setting-tel').props.value).toBe('13800138000'));
     fireEvent.changeText(screen.getByTestId('user-setting-tel'), '13912345678');
     await save();
-    expect(screen.getByTestId('dialog_message')).toHaveTextContent('登陆信息过期，请重新登陆再操作');
+    expect(screen.getByTestId('dialog_message')).toHaveTextContent('登录信息过期，请重新登录再操作');
     expect(server.requests).toHaveLength(0);
     // Nothing is removed until the user confirms.
     expect(await getKV('userinfo')).not.toBe('');
@@ -96,7 +96,7 @@ describe('profile save', () => {
     await waitFor(() => expect(currentRoute()).toBe('/'));
     expect(await getKV('userinfo')).toBe('');
     fireEvent.press(screen.getByTestId('test-open-drawer'));
-    expect(await screen.findByText('访客：Guest')).toBeOnTheScreen();
+    expect(await screen.findByText('访客')).toBeOnTheScreen();
   });
 
   it('stores the new name and number with the tokens unchanged, also after a password change', async () => {

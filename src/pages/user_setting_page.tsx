@@ -56,7 +56,7 @@ export function RegForm() {
       (stored) => {
         if (!mounted.current) return;
         if (stored === null) {
-          alertComfirm('登陆过期，请重新登陆', close, { showClose: false });
+          alertComfirm('登录过期，请重新登录', close, { showClose: false });
           return;
         }
         record.current = stored;
@@ -64,7 +64,7 @@ export function RegForm() {
         setFields((f) => ({ ...f, tel: textOf(stored.tel), realname: textOf(stored.realname) }));
       },
       () => {
-        if (mounted.current) alertComfirm('登陆过期，请重新登陆', close, { showClose: false });
+        if (mounted.current) alertComfirm('登录过期，请重新登录', close, { showClose: false });
       },
     );
     return () => {
@@ -92,7 +92,7 @@ export function RegForm() {
     const token = tokenForRequest(current, SAVE_MARGIN);
     if (token === null) {
       alertComfirm(
-        '登陆信息过期，请重新登陆再操作',
+        '登录信息过期，请重新登录再操作',
         () => {
           void storeUserinfo(null);
           close();
@@ -167,7 +167,7 @@ export function RegForm() {
       <View style={styles.gap20} />
       <WideButton label="确定修改" onPress={() => void _onSave()} testID="user-setting-submit" />
       <View style={styles.gap8} />
-      <Text style={styles.grey}>第三方登陆用户,也可设置密码登陆</Text>
+      <Text style={styles.grey}>第三方登录用户,也可设置密码登录</Text>
     </ScrollView>
   );
 }

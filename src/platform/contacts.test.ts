@@ -35,9 +35,21 @@ describe('contact record for the address book', () => {
         { label: 'other', number: '95555' },
       ],
       emails: [{ label: 'home', address: 'a@example.cn' }],
-      addresses: [{ label: 'other', street: '深圳市科技园路1号' }],
+      addresses: [{ label: 'other', street: '科技园路1号', city: '深圳市' }],
       urlAddresses: [{ label: 'homepage', url: 'https://example.cn' }],
     });
+  });
+
+  it.each([
+    ['a work address in parts', 'ADR;TYPE=WORK:;A座1001室;科技园路1号;深圳市;广东省;518057;中国', { label: 'work', street: '科技园路1号 A座1001室', city: '深圳市', region: '广东省', postcode: '518057', country: '中国' }],
+    ['a home address with a PO box', 'ADR;HOME:PO Box 12;;1 Main St;Springfield;IL;62701;USA', { label: 'home', street: '1 Main St PO Box 12', city: 'Springfield', region: 'IL', postcode: '62701', country: 'USA' }],
+  ])('keeps %s with its label', (_name, adr, want) => {
+    const c = parseVcard(['BEGIN:VCARD', 'FN:张伟', adr, 'END:VCARD'].join('\n'))!;
+    expect(contactRecord(c).addresses).toEqual([want]);
+  });
+
+  it('keeps a MECARD address as one street line', () => {
+    expect(contactRecord(parseMecard('MECARD:N:刘,洋;ADR:上海市浦东新区世纪大道100号;;')!).addresses).toEqual([{ label: 'other', street: '上海市浦东新区世纪大道100号' }]);
   });
 
   it('keeps a full name without parts whole, and leaves empty fields out', () => {

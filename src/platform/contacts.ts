@@ -1,6 +1,6 @@
 import { Contact, type CreateContactRecord } from 'expo-contacts';
 
-import { type ContactFields } from '../contents/contact';
+import { type Address, type ContactFields } from '../contents/contact';
 import { replaceable } from './replaceable';
 import { type ContactsService } from './contacts.shared';
 
@@ -8,6 +8,14 @@ export type { ContactSaveOutcome, ContactsService } from './contacts.shared';
 
 const LABELS: Record<string, string> = { cell: 'mobile', mobile: 'mobile', home: 'home', work: 'work', fax: 'fax' };
 const label = (types: string[]) => types.map((t) => LABELS[t]).find(Boolean) ?? 'other';
+
+// The address book's fields have no PO box or extended part: they go with the street.
+function postal(a: Address): NonNullable<CreateContactRecord['addresses']>[number] {
+  if (!a.parts) return { label: label(a.types), street: a.text };
+  const [pobox, ext, street, city, region, postcode, country] = a.parts;
+  const out = { label: label(a.types), street: [street, ext, pobox].filter(Boolean).join(' '), city, region, postcode, country };
+  return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== '')) as typeof out;
+}
 
 export function contactRecord(c: ContactFields): CreateContactRecord {
   const named = c.familyName || c.givenName;
@@ -20,7 +28,7 @@ export function contactRecord(c: ContactFields): CreateContactRecord {
     note: c.note || undefined,
     phones: c.phones.map((p) => ({ label: label(p.types), number: p.number })),
     emails: c.emails.map((e) => ({ label: label(e.types), address: e.address })),
-    addresses: c.addresses.map((a) => ({ label: 'other', street: a })),
+    addresses: c.addresses.map(postal),
     urlAddresses: c.urls.map((u) => ({ label: 'homepage', url: u })),
   };
 }

@@ -1,5 +1,6 @@
 import { replaceImageSaver, type ImageSaver } from './image_saver';
 
-export function setImageSaverDouble(double: ImageSaver | null): void {
-  replaceImageSaver(double);
+// A double stores in an album unless it says otherwise.
+export function setImageSaverDouble(double: (Omit<ImageSaver, 'destination'> & Partial<Pick<ImageSaver, 'destination'>>) | null): void {
+  replaceImageSaver(double && { destination: () => 'album', ...double });
 }

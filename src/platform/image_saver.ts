@@ -4,7 +4,7 @@ import * as MediaLibrary from 'expo-media-library';
 import { replaceable } from './replaceable';
 import { savedFileName, type ImageSaver } from './image_saver.shared';
 
-export type { ImageSaver } from './image_saver.shared';
+export type { ImageSaver, SaveDestination } from './image_saver.shared';
 
 const albumSaver: ImageSaver = {
   async save(bytes) {
@@ -19,6 +19,7 @@ const albumSaver: ImageSaver = {
       file.delete();
     }
   },
+  destination: () => 'album',
 };
 
 const slot = replaceable(albumSaver);

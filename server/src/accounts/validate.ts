@@ -1,30 +1,30 @@
 // The service refuses what the app's forms refuse, with the same texts, so a client that skips
 // its own checks (or an older build) still cannot store a malformed account.
-import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
+import { isEmail, isLoginEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
 
 export const MSG = {
   emailEmpty: '请输入邮箱帐号',
   emailBad: '邮箱帐号不正确',
-  passwordNew: '请设置登陆密码',
-  passwordLogin: '请输入登陆密码',
+  passwordNew: '请设置登录密码',
+  passwordLogin: '请输入登录密码',
   passwordShort: '密码6位以上',
   confirmEmpty: '请输入确认密码',
   confirmDiffers: '确认密码不一致',
   telBad: '手机号码格式错误',
-  emailTaken: '该邮箱帐号已注册，请直接登陆',
+  emailTaken: '该邮箱帐号已注册，请直接登录',
   loginWrong: '邮箱帐号或密码错误',
   badField: '请求参数错误',
-  loginLapsed: '登陆信息过期，请重新登陆再操作',
-  refreshLapsed: '登陆已过期，请重新登陆',
-  wxDisabled: '暂不支持微信登陆，请使用邮箱帐号登陆',
-  wxState: '未授权的操作，请重新登陆',
+  loginLapsed: '登录信息过期，请重新登录再操作',
+  refreshLapsed: '登录已过期，请重新登录',
+  wxDisabled: '暂不支持微信登录，请使用邮箱帐号登录',
+  wxState: '未授权的操作，请重新登录',
   wxNoCode: '微信授权失败，请重试',
-  wxFailed: '微信登陆失败，请重试',
+  wxFailed: '微信登录失败，请重试',
 } as const;
 
 // The wait is told in whole minutes, rounded up, so it is never shorter than the real one.
 export const loginThrottled = (seconds: number): string =>
-  `登陆失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
+  `登录失败次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
 
 export class FieldError extends Error {}
 
@@ -62,7 +62,7 @@ export function registrationError(r: Registration): string | null {
 
 export function loginError(email: string, password: string): string | null {
   if (email === '') return MSG.emailEmpty;
-  if (!isEmail(email)) return MSG.emailBad;
+  if (!isLoginEmail(email)) return MSG.emailBad;
   if (password === '') return MSG.passwordLogin;
   return null;
 }

@@ -16,7 +16,7 @@ export const CATALOGUE_MSG = {
   badPage: '页码参数错误',
   badKeyword: '搜索关键词必须是文字',
   noTemplate: '模板不存在或已下架',
-  login: '请先登陆后使用模板',
+  login: '请先登录后使用模板',
   tooLong: '二维码内容过长，模板放不下，请缩短内容',
   failed: '二维码生成失败，请更换内容后重试',
 } as const;

@@ -19,6 +19,12 @@ export const MAX_LINES = 100;
 export const ZIP_NAME = 'tivoq-codes.zip';
 export const REPORT_NAME = 'report.txt';
 
+// Entries made on Unix: Info-ZIP's unzip takes the names of entries made on FAT for the DOS
+// code page whatever their UTF-8 flag says, so Chinese names came out garbled. A Unix entry
+// carries its permissions too: a plain file anyone may read.
+const UNIX = 3;
+const FILE_MODE = 0o100644 * 0x10000;
+
 export const BATCH_MSG = {
   noLines: '请填写批量生成的内容，每行一个',
   badLines: '批量生成的内容必须是文字，每行一个',
@@ -90,13 +96,14 @@ export function registerBatchRoute(api: ApiRouter, ctx: ServiceContext): void {
     if (busy) return fail(BUSY_MSG);
 
     const files: Zippable = {};
+    const entry = { os: UNIX, attrs: FILE_MODE };
     const failed: { line: number; msg: string }[] = [];
     results.forEach((r, i) => {
       // PNG is compressed already: stored as it is.
-      if ('png' in r) files[entryName(i + 1, lines[i] as string)] = [r.png, { level: 0 }];
+      if ('png' in r) files[entryName(i + 1, lines[i] as string)] = [r.png, { level: 0, ...entry }];
       else failed.push({ line: i + 1, msg: r.msg });
     });
-    files[REPORT_NAME] = [strToU8(reportText(lines.length, failed)), { level: 6 }];
+    files[REPORT_NAME] = [strToU8(reportText(lines.length, failed)), { level: 6, ...entry }];
     return new FileAnswer(zipSync(files), 'application/zip', ZIP_NAME);
   });
 }
