@@ -610,7 +610,8 @@ describe(`fuzzing the service (seed ${SEED})`, () => {
 });
 
 describe('texts with SQL and shell metacharacters', () => {
-  const emails = ["o'brien@tivoq.example", 'x"y@tivoq.example', 'a;b@tivoq.example', 'p%q@tivoq.example', 'b\\s@tivoq.example', 'u_v@tivoq.example'];
+  // What an e-mail address may hold: quotes, percent, wildcards, pipes and backquotes all are.
+  const emails = ["o'brien@tivoq.example", 'x`y@tivoq.example', 'a|b@tivoq.example', 'p%q@tivoq.example', 'b${s}@tivoq.example', 'u_v*@tivoq.example'];
 
   it('are stored and returned verbatim by the account paths', async () => {
     for (const [i, email] of emails.entries()) {
@@ -633,6 +634,15 @@ describe('texts with SQL and shell metacharacters', () => {
       assert.equal(set.json?.status, 1, JSON.stringify(set.json));
       const again = await svc.post('/login.html', { email, password });
       assert.equal((again.json!.data as Record<string, string>).realname, renamed);
+    }
+  });
+
+  it('are refused as addresses where no e-mail address may hold them, and nothing is stored', async () => {
+    for (const email of ['x"y@tivoq.example', 'a;b@tivoq.example', 'b\\s@tivoq.example', "a@b' OR '1'='1"]) {
+      const reg = await svc.post('/reg.html', { email, password: 'secret1', password2: 'secret1', realname: 'x', tel: '' });
+      assert.equal(reg.json?.status, 0, `${email}: ${JSON.stringify(reg.json)}`);
+      const login = await svc.post('/login.html', { email, password: 'secret1' });
+      assert.equal(login.json?.status, 0, `${email}: ${JSON.stringify(login.json)}`);
     }
   });
 
