@@ -5,7 +5,7 @@
 // by Expo's Metro from a small entry, on the same pictures fetched from the same loopback
 // server, one after another in a rotating order. Each time covers fetch, image decoding,
 // pixel read-out and the search, which is what the app's call does too.
-// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group]
+// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group] [--per=N]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -23,6 +23,8 @@ const DIST = join(OUT, 'page-dist');
 const args = process.argv.slice(2);
 const BUILD = !args.includes('--no-build');
 const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7);
+// A quick look: the first N pictures of each category.
+const PER = Number(args.find((a) => a.startsWith('--per='))?.slice(6) ?? Infinity);
 
 const pkgVersion = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
 const TOP_ZXING = join(ROOT, 'node_modules', 'zxing-wasm');
@@ -175,7 +177,7 @@ type Result = { texts: string[]; ms: number; error?: string };
 async function main(): Promise<void> {
   let t = Date.now();
   const all = await pictures(PICS);
-  const list = ONLY ? all.filter((p) => p.group === ONLY) : all;
+  const list = (ONLY ? all.filter((p) => p.group === ONLY) : all).filter((p, _i, ps) => ps.filter((o) => o.group === p.group).indexOf(p) < PER);
   console.log(`${list.length} pictures ready in ${((Date.now() - t) / 1000).toFixed(1)} s (${PICS})`);
   if (BUILD || !existsSync(join(DIST, 'index.html'))) {
     t = Date.now();

@@ -1,4 +1,4 @@
-import { openDialog, pushSnack } from './overlay_store';
+import { openDialog, pushSnack, type SnackAction } from './overlay_store';
 
 const DEFAULT_TITLE = '提示';
 const DEFAULT_SNACK_SECONDS = 10;
@@ -25,8 +25,8 @@ export function alertComfirm(
   });
 }
 
-export function snackBar(message: string, opts?: { seconds?: number }): void {
-  pushSnack({ message, error: false, seconds: opts?.seconds ?? DEFAULT_SNACK_SECONDS });
+export function snackBar(message: string, opts?: { seconds?: number; action?: SnackAction }): void {
+  pushSnack({ message, error: false, seconds: opts?.seconds ?? DEFAULT_SNACK_SECONDS, action: opts?.action });
 }
 
 export function snackBarError(message: string, opts?: { seconds?: number }): void {

@@ -172,7 +172,19 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
         onDismiss={dismiss}
         wrapperStyle={inset > 0 ? { bottom: inset, paddingBottom: 0 } : null}
         style={{ backgroundColor: snack.error ? ERROR_SNACK_RED : PRIMARY }}
-        action={{ label: '关闭', onPress: dismiss, textColor: '#FFFFFF', testID: 'snack_close' }}
+        action={
+          snack.action
+            ? {
+                label: snack.action.label,
+                onPress: () => {
+                  dismiss();
+                  snack.action?.onPress();
+                },
+                textColor: '#FFFFFF',
+                testID: snack.action.testID,
+              }
+            : { label: '关闭', onPress: dismiss, textColor: '#FFFFFF', testID: 'snack_close' }
+        }
         testID={snack.error ? 'snack_error' : 'snack'}
       >
         <Text style={styles.snackText} testID="snack_message">

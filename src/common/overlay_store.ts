@@ -11,7 +11,9 @@ export type DialogEntry = {
   showClose: boolean;
   callback?: () => void;
 };
-export type SnackEntry = { id: number; message: string; error: boolean; seconds: number };
+// action: a snack bar's one button in place of "关闭", where the bar offers a next step.
+export type SnackAction = { label: string; onPress: () => void; testID: string };
+export type SnackEntry = { id: number; message: string; error: boolean; seconds: number; action?: SnackAction };
 export type ProgressEntry = { id: number; message: string };
 
 export type OverlayState = {

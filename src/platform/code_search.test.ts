@@ -62,8 +62,19 @@ describe('finder patterns', () => {
 
   it('are found in a faint print too', () => {
     const g = blank(300, 300, 200);
-    finder(g, 100, 100, 4, 160, 200);
-    expect(finders(g)).toHaveLength(1);
+    for (const [x, y] of [
+      [60, 60],
+      [60 + 18 * 4, 60],
+      [60, 60 + 18 * 4],
+    ])
+      finder(g, x, y, 4, 160, 200);
+    expect(finders(g)).toHaveLength(3);
+  });
+
+  it('alone, with no partner at a code’s distance, are taken for texture', () => {
+    const g = blank(300, 300);
+    finder(g, 100, 100, 4);
+    expect(finders(g)).toEqual([]);
   });
 
   it('are not found in stripes or plain blocks', () => {

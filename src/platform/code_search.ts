@@ -14,6 +14,9 @@ export type Rect = { x: number; y: number; width: number; height: number };
 // A decoder's pass over one variant: the codes it reads, outlines in the variant's pixels.
 export type Reader = (pixels: Pixels) => Promise<FoundCode[]>;
 
+// The picture, read a part at a time at any size (the browser's canvas scales it natively).
+export type PictureSource = { width: number; height: number; read(part: Rect, width: number, height: number): Pixels };
+
 export function grayOf(p: Pixels): Gray {
   const n = p.width * p.height;
   const out = new Uint8Array(n);
@@ -161,42 +164,74 @@ function runsThrough(dark: (i: number) => boolean, at: number, from: number, to:
   return runs.every((r) => r > 0) ? runs : null;
 }
 
+// Rows are thresholded on the fly against the mean of a window along the row (no image-wide
+// pass); a candidate must stand out from its ring by a clear step of grey, and must have a
+// partner of about its module size at a distance a code's finders can have (14 to 180
+// modules): lone matches in texture or noise are dropped.
 export function finders(g: Gray, maxCount = 60): Finder[] {
-  const bin = thresholded(g, Math.max(16, Math.round(Math.min(g.width, g.height) / 12)));
   const W = g.width;
+  const d = g.data;
+  const half = Math.max(8, Math.round(Math.min(g.width, g.height) / 24));
   const found: Finder[] = [];
-  const d = bin.data;
-  const step = Math.max(1, Math.round(Math.min(g.width, g.height) / 800));
+  const dark = new Uint8Array(W);
+  const thr = new Float32Array(W);
+  const prefix = new Int32Array(W + 1);
+  const step = Math.max(1, Math.round(Math.min(g.width, g.height) / 1000));
   for (let y = 0; y < g.height; y += step) {
     const row = y * W;
-    // Runs along the row: colour changes, five runs at a time starting on dark.
-    const runs: number[] = [];
+    for (let x = 0; x < W; x++) prefix[x + 1] = prefix[x] + d[row + x];
+    for (let x = 0; x < W; x++) {
+      const lo = x > half ? x - half : 0;
+      const hi = x + half + 1 < W ? x + half + 1 : W;
+      thr[x] = (prefix[hi] - prefix[lo]) / (hi - lo) - 4;
+      dark[x] = d[row + x] < thr[x] ? 1 : 0;
+    }
+    // The last five runs along the row, the newest last.
+    const five = [0, 0, 0, 0, 0];
+    let count = 0;
     let start = 0;
     for (let x = 1; x <= W; x++) {
-      if (x < W && (d[row + x] === 0) === (d[row + x - 1] === 0)) continue;
-      runs.push(x - start);
-      const darkEnd = d[row + x - 1] === 0;
+      if (x < W && dark[x] === dark[x - 1]) continue;
+      five[0] = five[1];
+      five[1] = five[2];
+      five[2] = five[3];
+      five[3] = five[4];
+      five[4] = x - start;
+      count++;
+      const darkEnd = dark[x - 1] === 1;
       start = x;
-      if (!darkEnd || runs.length < 5) continue;
-      const five = runs.slice(-5);
+      if (!darkEnd || count < 5) continue;
       const m = crossCheck(five);
-      if (m === null) continue;
+      if (m === null || m < 1.2) continue;
       const cx = Math.round(x - five[4] - five[3] - five[2] / 2);
-      const down = runsThrough((i) => d[i * W + cx] === 0, y, 0, g.height);
+      const t = thr[cx];
+      const down = runsThrough((i) => d[i * W + cx] < t, y, Math.max(0, Math.round(y - 6 * m)), Math.min(g.height, Math.round(y + 6 * m)));
       const mv = down && crossCheck(down);
-      if (!mv || Math.abs(mv - m) > Math.max(m, mv) * 0.6) continue;
+      if (!mv || Math.abs(mv - m) > Math.max(m, mv) * 0.5) continue;
       // The centre's height: the middle of the vertical centre run.
       let top = y;
-      while (top > 0 && d[(top - 1) * W + cx] === 0) top--;
+      while (top > 0 && d[(top - 1) * W + cx] < t) top--;
       const cy = top + down![2] / 2;
       const module = (m + mv) / 2;
-      const twin = found.find((f) => Math.abs(f.x - cx) < f.module * 3 && Math.abs(f.y - cy) < f.module * 3);
-      if (twin) continue;
+      // The dark centre against its light ring, in grey levels.
+      const inner = d[Math.round(cy) * W + cx];
+      const ringX = Math.min(W - 1, Math.round(cx + 2 * module));
+      const ring = d[Math.round(cy) * W + ringX];
+      if (ring - inner < 18) continue;
+      if (found.some((f) => Math.abs(f.x - cx) < f.module * 3 && Math.abs(f.y - cy) < f.module * 3)) continue;
       found.push({ x: cx, y: cy, module });
-      if (found.length >= maxCount) return found;
+      if (found.length >= maxCount * 4) break;
     }
+    if (found.length >= maxCount * 4) break;
   }
-  return found;
+  const paired = found.filter((f) =>
+    found.some((o) => {
+      if (o === f || Math.max(o.module, f.module) > 1.6 * Math.min(o.module, f.module)) return false;
+      const dist = Math.hypot(o.x - f.x, o.y - f.y) / ((o.module + f.module) / 2);
+      return dist >= 12 && dist <= 180;
+    }),
+  );
+  return paired.slice(0, maxCount);
 }
 
 const centre = (outline: Point[]) => {

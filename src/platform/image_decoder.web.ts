@@ -5,12 +5,11 @@ import {
   mergeCodes,
   pixelsOf,
   placed,
-  resample,
   stretched,
   thresholded,
   unexplained,
   type Finder,
-  type Gray,
+  type PictureSource,
   type Pixels,
   type Reader,
   type Rect,
@@ -70,38 +69,35 @@ const jsqr: Reader = async (pixels) => {
 };
 
 // A large photo is searched at this long side first; full size only where finder patterns
-// show a code not read yet.
+// show a code not read yet, or where nothing was read at all.
 const FIRST_SIDE = 2000;
 // jsQR binarizes the whole picture in script: given at most this long side.
 const JSQR_SIDE = 1200;
-// A crop is enlarged until a module spans this many pixels.
+// A crop is enlarged until a module spans this many pixels, up to this long side.
 const CROP_MODULE = 4;
+const CROP_SIDE = 1600;
 const MAX_CROPS = 4;
-
-const wholeOf = (g: { width: number; height: number }): Rect => ({ x: 0, y: 0, width: g.width, height: g.height });
-
-function scaledTo(g: Gray, r: Rect, scale: number): Gray {
-  return resample(g, r, Math.max(1, Math.round(r.width * scale)), Math.max(1, Math.round(r.height * scale)));
-}
 
 // Every pass that can still add a code runs; each finds its codes in its own variant of the
 // picture, and the merge lists a code once, where it was first read.
-export async function searchPicture(full: Pixels): Promise<FoundCode[]> {
-  const whole = wholeOf(full);
-  const gray = grayOf(full);
-  const scale = Math.min(1, FIRST_SIDE / Math.max(full.width, full.height));
-  const base = scale < 1 ? scaledTo(gray, whole, scale) : gray;
-  const basePixels = scale < 1 ? pixelsOf(base) : full;
+export async function searchPicture(source: PictureSource): Promise<FoundCode[]> {
+  const whole: Rect = { x: 0, y: 0, width: source.width, height: source.height };
+  const long = Math.max(source.width, source.height);
+  const at = (side: number) => Math.min(1, side / long);
+  const readAt = (r: Rect, s: number) => source.read(r, Math.max(1, Math.round(r.width * s)), Math.max(1, Math.round(r.height * s)));
+  const scale = at(FIRST_SIDE);
+  const basePixels = readAt(whole, scale);
+  const base = grayOf(basePixels);
   let codes: FoundCode[] = [];
-  const pass = async (reader: Reader, pixels: Pixels, at: Rect, s: number) => {
+  const pass = async (reader: Reader, pixels: Pixels, r: Rect, s: number) => {
     const found = await reader(pixels).catch((): FoundCode[] => []);
     const before = codes.length;
-    codes = mergeCodes(codes, placed(found, at, s));
+    codes = mergeCodes(codes, placed(found, r, s));
     return codes.length > before;
   };
 
   await pass(newest, basePixels, whole, scale);
-  // Finder patterns in the picture's own pixels.
+  // Finder patterns, in the picture's own pixels.
   const seen: Finder[] = finders(base).map((f) => ({ x: f.x / scale, y: f.y / scale, module: f.module / scale }));
   const open = () => unexplained(seen, codes);
   const more = () => codes.length === 0 || open().length > 0;
@@ -110,15 +106,16 @@ export async function searchPicture(full: Pixels): Promise<FoundCode[]> {
   // A code too small or too faint for the whole picture: its finders' surroundings, enlarged.
   if (more()) {
     for (const region of open().slice(0, MAX_CROPS)) {
-      const r = clip(region, full.width, full.height);
+      const r = clip(region, source.width, source.height);
       if (!r) continue;
-      const module = Math.max(...seen.filter((f) => f.x >= r.x && f.x <= r.x + r.width && f.y >= r.y && f.y <= r.y + r.height).map((f) => f.module), 1);
-      const s = Math.min(4, Math.max(1, CROP_MODULE / module), 1600 / Math.max(r.width, r.height));
-      const crop = scaledTo(gray, r, s);
-      if (await pass(newest, pixelsOf(crop), r, s)) continue;
-      const faint = stretched(crop);
+      const within = seen.filter((f) => f.x >= r.x && f.x <= r.x + r.width && f.y >= r.y && f.y <= r.y + r.height);
+      const module = Math.min(...within.map((f) => f.module), 8);
+      const s = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(r.width, r.height));
+      const crop = readAt(r, s);
+      if (await pass(newest, crop, r, s)) continue;
+      const faint = stretched(grayOf(crop));
       if (faint && (await pass(newest, pixelsOf(faint), r, s))) continue;
-      await pass(jsqr, pixelsOf(faint ?? crop), r, s);
+      await pass(jsqr, faint ? pixelsOf(faint) : crop, r, s);
     }
   }
   if (codes.length === 0) {
@@ -129,19 +126,26 @@ export async function searchPicture(full: Pixels): Promise<FoundCode[]> {
     await pass(newest, pixelsOf(thresholded(base, Math.round(Math.min(base.width, base.height) / 16))), whole, scale);
   }
   if (codes.length === 0) {
-    const s = Math.min(1, JSQR_SIDE / Math.max(full.width, full.height));
-    await pass(jsqr, s < 1 ? pixelsOf(scaledTo(gray, whole, s)) : full, whole, s);
+    const s = at(JSQR_SIDE);
+    await pass(jsqr, readAt(whole, s), whole, s);
   }
-  if (codes.length === 0 && scale < 1) await pass(newest, full, whole, 1);
+  if (codes.length === 0 && scale < 1) await pass(newest, readAt(whole, 1), whole, 1);
   return codes;
 }
 
-function pixels(bitmap: ImageBitmap): Pixels {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d canvas');
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+function bitmapSource(bitmap: ImageBitmap): PictureSource {
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    read(part, width, height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('no 2d canvas');
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, part.x, part.y, part.width, part.height, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height);
+    },
+  };
 }
 
 async function decodeAll(uri: string): Promise<DecodedPicture> {
@@ -149,7 +153,7 @@ async function decodeAll(uri: string): Promise<DecodedPicture> {
   // A file that is no picture fails here: the caller says it cannot be read.
   const bitmap = await createImageBitmap(blob);
   try {
-    const codes = await searchPicture(pixels(bitmap));
+    const codes = await searchPicture(bitmapSource(bitmap));
     return { codes: readingOrder(codes), width: bitmap.width, height: bitmap.height };
   } finally {
     bitmap.close();

@@ -2,6 +2,10 @@ import { openCodeChooser } from './code_chooser.shared';
 import { CodeChooserPart } from './code_chooser_part';
 import { imageDecoder } from './image_decoder';
 
+// What the app says of a picture it cannot go on with, where it tells the two apart.
+export const PICTURE_NO_CODE = '图片中未发现二维码';
+export const PICTURE_UNREADABLE = '无法读取该图片';
+
 // What one picture gave: the text to go on with (its only code, or the one the user picked
 // of several), no code in it, a file that could not be read as a picture, or the chooser
 // closed without a pick.

@@ -9,7 +9,7 @@ import { lazyPage } from '../common/lazy_page';
 import { haptics } from './haptics';
 import { isCodeChooserOpen } from './code_chooser.shared';
 import { imagePicker } from './image_picker';
-import { readPicture } from './picture_codes';
+import { PICTURE_NO_CODE, PICTURE_UNREADABLE, readPicture } from './picture_codes';
 import { pictureInbox } from './picture_inbox';
 import { ScanError, type ScanRequest } from './scanner.shared';
 
@@ -21,8 +21,7 @@ export const GALLERY_REFUSED = '请设置>Tivoq二维码>允许访问相册';
 export const GALLERY_NOTHING_FOUND = '未识别到二维码，请选择带二维码的照片 T_T';
 // Without a camera the screen is for pictures only, and says so.
 export const NO_CAMERA = '未找到摄像头，可以从相册选择图片';
-export const PICTURE_NO_CODE = '图片中未发现二维码';
-export const PICTURE_UNREADABLE = '无法读取该图片';
+export { PICTURE_NO_CODE, PICTURE_UNREADABLE } from './picture_codes';
 
 // How far one pinch moves the zoom: spreading two fingers to twice their distance adds this.
 const PINCH_ZOOM = 0.4;
