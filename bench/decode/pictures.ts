@@ -15,6 +15,7 @@ export const H = 4000;
 const VERSION = 'p4';
 // A phone screenshot's size in pixels.
 export const SHOT_W = 1080;
+const SHOT_VERSION = 's2';
 export const SHOT_H = 2340;
 
 export type Picture = {
@@ -361,7 +362,7 @@ function light(img: Buffer, p: Params, r: () => number, cx: number, cy: number):
 
 /** Makes the pictures once into dir (kept between runs) and lists them. */
 export async function pictures(dir: string): Promise<Picture[]> {
-  const manifest = join(dir, `pictures-${VERSION}.json`);
+  const manifest = join(dir, `pictures-${VERSION}-${SHOT_VERSION}.json`);
   if (existsSync(manifest)) {
     const list = JSON.parse(readFileSync(manifest, 'utf8')) as Picture[];
     if (list.every((p) => existsSync(join(dir, p.file)))) return list;
@@ -380,7 +381,7 @@ export async function pictures(dir: string): Promise<Picture[]> {
       const codes = Array.from({ length: params.cards ?? 1 }, (_, k) => texts[(i + seed + 3 * k) % texts.length]);
       const file = `${VERSION}-${g.name.replace(/\W/g, '_')}-${String(i).padStart(2, '0')}.jpg`;
       list.push({ file, group: g.name, text: codes[0], texts: codes, colour, shape, width: W, height: H, ...params });
-      jobs.push(makeOne(join(dir, file), params, colour, shape, codes, seed * 7919 + i));
+      if (!existsSync(join(dir, file))) jobs.push(makeOne(join(dir, file), params, colour, shape, codes, seed * 7919 + i));
       // A few at a time: every scene is 36 MB of pixels.
       if (jobs.length >= 6) await Promise.all(jobs.splice(0));
     }
@@ -389,8 +390,8 @@ export async function pictures(dir: string): Promise<Picture[]> {
   await Promise.all(jobs);
   for (let i = 0; i < 12; i++) {
     const text = CONTENTS[(i + seed) % CONTENTS.length];
-    const file = `${VERSION}-screenshot-${String(i).padStart(2, '0')}.jpg`;
-    const side = 96 + 14 * i;
+    const file = `${SHOT_VERSION}-screenshot-${String(i).padStart(2, '0')}.jpg`;
+    const side = 56 + 12 * i;
     list.push({ file, group: 'screenshot', text, texts: [text], colour: i % COLOURS.length, shape: (i % 3) as Shape, width: SHOT_W, height: SHOT_H, side, rotate: 0, tiltX: 0, tiltY: 0, noise: 0, blur: 0, light: 1, fog: 0 });
     writeFileSync(join(dir, file), await screenshot(text, i % COLOURS.length, (i % 3) as Shape, side, rng(5000 + i)));
   }
@@ -399,34 +400,34 @@ export async function pictures(dir: string): Promise<Picture[]> {
 }
 
 // A chat on a phone: a title bar, bubbles of grey lines (text) left and right, avatars, and
-// one picture message (a poster with the code in a corner) among them; saved as the chat
-// app saves a screenshot it passes on, as a JPEG.
+// one picture message (a poster with the code in a corner) among them. The picture message
+// was recompressed by the chat app (halved, blown up again, JPEG at 60); the screenshot
+// itself is saved as a JPEG too.
 async function screenshot(text: string, colour: number, shape: Shape, side: number, r: () => number): Promise<Buffer> {
   const rendered = await renderQr({ text, size: 1000, colour, shape });
   if (!rendered.ok) throw new Error(`renderer refused "${text}": ${rendered.reason}`);
   const code = await sharp(rendered.png).flatten({ background: '#ffffff' }).resize(side, side).png().toBuffer();
+  const posterW = Math.max(420, side + 200);
+  const posterH = Math.round(posterW * 1.45);
+  const hue = Math.floor(r() * 360);
+  const posterSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${posterW}" height="${posterH}"><rect width="${posterW}" height="${posterH}" fill="hsl(${hue},70%,55%)"/><rect x="40" y="60" width="${posterW - 80}" height="70" rx="10" fill="#ffffff" opacity="0.85"/><rect x="40" y="170" width="${posterW * 0.6}" height="40" fill="#ffffff" opacity="0.6"/><rect x="${posterW - side - 60}" y="${posterH - side - 60}" width="${side + 40}" height="${side + 40}" fill="#ffffff"/></svg>`;
+  const sharpPoster = await sharp(Buffer.from(posterSvg)).composite([{ input: code, left: posterW - side - 40, top: posterH - side - 40 }]).png().toBuffer();
+  const halved = await sharp(sharpPoster).resize(Math.round(posterW / 2)).jpeg({ quality: 60 }).toBuffer();
+  const poster = await sharp(halved).resize(posterW, posterH).png().toBuffer();
   const parts: string[] = [
     `<rect width="${SHOT_W}" height="${SHOT_H}" fill="#ededed"/>`,
     `<rect width="${SHOT_W}" height="230" fill="#f7f7f7"/>`,
     `<rect x="420" y="150" width="240" height="36" rx="8" fill="#222"/>`,
   ];
-  const posterW = Math.max(420, side + 200);
-  const posterH = Math.round(posterW * 1.45);
   // The picture message sits in the lower half of the chat, on the left.
   let y = 290;
-  let poster: { left: number; top: number } | null = null;
+  let placedAt: { left: number; top: number } | null = null;
   for (let k = 0; y < SHOT_H - 220; k++) {
     const right = r() < 0.5;
     const av = right ? SHOT_W - 150 : 30;
     parts.push(`<rect x="${av}" y="${y}" width="120" height="120" rx="12" fill="hsl(${Math.floor(r() * 360)},45%,60%)"/>`);
-    if (!poster && (k === 3 || y > SHOT_H * 0.45)) {
-      const left = 180;
-      parts.push(`<rect x="${left}" y="${y}" width="${posterW}" height="${posterH}" rx="14" fill="hsl(${Math.floor(r() * 360)},70%,55%)"/>`);
-      parts.push(`<rect x="${left + 40}" y="${y + 60}" width="${posterW - 80}" height="70" rx="10" fill="#ffffff" opacity="0.85"/>`);
-      parts.push(`<rect x="${left + 40}" y="${y + 170}" width="${posterW * 0.6}" height="40" fill="#ffffff" opacity="0.6"/>`);
-      // A white panel behind the code, as posters print it.
-      parts.push(`<rect x="${left + posterW - side - 60}" y="${y + posterH - side - 60}" width="${side + 40}" height="${side + 40}" fill="#ffffff"/>`);
-      poster = { left: left + posterW - side - 40, top: y + posterH - side - 40 };
+    if (!placedAt && (k === 3 || y > SHOT_H * 0.45)) {
+      placedAt = { left: 180, top: y };
       y += posterH + 50;
       continue;
     }
@@ -445,7 +446,7 @@ async function screenshot(text: string, colour: number, shape: Shape, side: numb
   parts.push(`<rect x="130" y="${SHOT_H - 140}" width="720" height="90" rx="12" fill="#ffffff"/>`);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SHOT_W}" height="${SHOT_H}">${parts.join('')}</svg>`;
   return sharp(Buffer.from(svg))
-    .composite(poster ? [{ input: code, left: Math.round(poster.left), top: Math.round(poster.top) }] : [])
+    .composite(placedAt ? [{ input: poster, left: placedAt.left, top: placedAt.top }] : [])
     .jpeg({ quality: 82 })
     .toBuffer();
 }

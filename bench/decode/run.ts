@@ -54,7 +54,7 @@ const PEERS = DECODERS.filter((d) => d !== 'app');
 const ENTRY = `import 'expo';
 import jsQR from 'jsqr';
 ${BUILDS.map((b, i) => `import * as zx${i} from ${JSON.stringify(relative(SRC, join(b.dir, 'dist', 'es', 'reader', 'index.js')))};`).join('\n')}
-import { imageDecoder } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
+import { imageDecoder, traceSearch } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
 
 ${BUILDS.map(
   (b, i) => `zx${i}.prepareZXingModule({
@@ -85,7 +85,13 @@ async function timed(fn) {
 }
 
 window.bench = {
-  app: (url) => timed(async () => (await imageDecoder.decodeAll(url)).codes.map((c) => c.text)),
+  app: async (url) => {
+    const passes = [];
+    traceSearch((pass, added, ms) => passes.push({ pass, added, ms }));
+    const r = await timed(async () => (await imageDecoder.decodeAll(url)).codes.map((c) => c.text));
+    traceSearch(null);
+    return { ...r, passes };
+  },
 ${BUILDS.map(
   (b, i) => `  ${JSON.stringify(b.id)}: (url) =>
     timed(async () => {
@@ -172,7 +178,7 @@ const quantile = (xs: number[], q: number) => {
 const median = (xs: number[]) => quantile(xs, 0.5);
 const p95 = (xs: number[]) => quantile(xs, 0.95);
 
-type Result = { texts: string[]; ms: number; error?: string };
+type Result = { texts: string[]; ms: number; error?: string; passes?: { pass: string; added: number; ms: number }[] };
 
 async function main(): Promise<void> {
   let t = Date.now();
@@ -261,6 +267,22 @@ function report(results: Map<Picture, Record<string, Result>>): void {
     DECODERS.flatMap((d) => r[d].texts.filter((x) => !p.texts.includes(x)).map((x) => `${d} on ${p.file}: ${JSON.stringify(x.slice(0, 40))}`)),
   );
   if (wrong.length) console.log(`wrong texts: ${wrong.join('; ')}`);
+
+  // Each step of the app's search: how often it ran, on how many pictures it added a code
+  // (a code no earlier step had read), and what it cost.
+  console.log('\nthe app\'s steps: pictures it ran on, pictures it added codes to (codes), median | p95 ms when run');
+  const steps = [...new Set(all.flatMap((p) => (results.get(p)!.app.passes ?? []).map((s) => s.pass)))];
+  for (const step of steps) {
+    const runs = all.flatMap((p) => (results.get(p)!.app.passes ?? []).filter((s) => s.pass === step).map((s) => ({ p, ...s })));
+    const ranOn = new Set(runs.map((r) => r.p)).size;
+    const addedTo = runs.filter((r) => r.added > 0);
+    const byPicture = new Map<Picture, number>();
+    for (const r of runs) byPicture.set(r.p, (byPicture.get(r.p) ?? 0) + r.ms);
+    const times = [...byPicture.values()];
+    console.log(
+      `  ${step.padEnd(16)} ran on ${String(ranOn).padStart(3)}, added to ${String(new Set(addedTo.map((r) => r.p)).size).padStart(3)} (${addedTo.reduce((s, r) => s + r.added, 0)} codes: ${[...new Set(addedTo.map((r) => r.p.group))].join(', ') || '-'}), ${median(times).toFixed(0)} | ${p95(times).toFixed(0)} ms`,
+    );
+  }
 
   console.log('\ngoals');
   // Picture by picture and code by code: what any peer reads, the app reads.

@@ -36,6 +36,20 @@ export function pixelsOf(g: Gray): Pixels {
   return { data: out, width: g.width, height: g.height };
 }
 
+// Every stride-th pixel of every stride-th row, as grey: a quick small copy for the finder
+// search, where averaging would cost more than it brings.
+export function sampledGray(p: Pixels, stride: number): Gray {
+  const width = Math.floor(p.width / stride);
+  const height = Math.floor(p.height / stride);
+  const out = new Uint8Array(width * height);
+  const d = p.data;
+  for (let y = 0; y < height; y++) {
+    let j = y * stride * p.width * 4;
+    for (let x = 0; x < width; x++, j += stride * 4) out[y * width + x] = (d[j] * 77 + d[j + 1] * 150 + d[j + 2] * 29) >> 8;
+  }
+  return { data: out, width, height };
+}
+
 // A part of the picture at another size: an area average where it shrinks (no aliasing of
 // fine modules), bilinear where it grows.
 export function resample(g: Gray, r: Rect, width: number, height: number): Gray {
@@ -156,11 +170,10 @@ function runsThrough(dark: (i: number) => boolean, at: number, from: number, to:
   while (b < to - 1 && dark(b + 1)) b++;
   const runs = [0, 0, b - a + 1, 0, 0];
   let i = a - 1;
-  while (i >= from && !dark(i)) (runs[1]++, i--);
-  while (i >= from && dark(i)) (runs[0]++, i--);
-  i = b + 1;
-  while (i < to && !dark(i)) (runs[3]++, i++);
-  while (i < to && dark(i)) (runs[4]++, i++);
+  for (; i >= from && !dark(i); i--) runs[1]++;
+  for (; i >= from && dark(i); i--) runs[0]++;
+  for (i = b + 1; i < to && !dark(i); i++) runs[3]++;
+  for (; i < to && dark(i); i++) runs[4]++;
   return runs.every((r) => r > 0) ? runs : null;
 }
 
@@ -174,18 +187,23 @@ export function finders(g: Gray, maxCount = 60): Finder[] {
   const half = Math.max(8, Math.round(Math.min(g.width, g.height) / 24));
   const found: Finder[] = [];
   const dark = new Uint8Array(W);
-  const thr = new Float32Array(W);
   const prefix = new Int32Array(W + 1);
-  const step = Math.max(1, Math.round(Math.min(g.width, g.height) / 1000));
+  // A finder's centre is three modules tall: every other row still crosses it.
+  const step = Math.max(1, Math.round(Math.min(g.width, g.height) / 500));
   for (let y = 0; y < g.height; y += step) {
     const row = y * W;
     for (let x = 0; x < W; x++) prefix[x + 1] = prefix[x] + d[row + x];
     for (let x = 0; x < W; x++) {
       const lo = x > half ? x - half : 0;
       const hi = x + half + 1 < W ? x + half + 1 : W;
-      thr[x] = (prefix[hi] - prefix[lo]) / (hi - lo) - 4;
-      dark[x] = d[row + x] < thr[x] ? 1 : 0;
+      const n = hi - lo;
+      dark[x] = (d[row + x] + 4) * n < prefix[hi] - prefix[lo] ? 1 : 0;
     }
+    const thr = (x: number) => {
+      const lo = x > half ? x - half : 0;
+      const hi = x + half + 1 < W ? x + half + 1 : W;
+      return (prefix[hi] - prefix[lo]) / (hi - lo) - 4;
+    };
     // The last five runs along the row, the newest last.
     const five = [0, 0, 0, 0, 0];
     let count = 0;
@@ -204,7 +222,7 @@ export function finders(g: Gray, maxCount = 60): Finder[] {
       const m = crossCheck(five);
       if (m === null || m < 1.2) continue;
       const cx = Math.round(x - five[4] - five[3] - five[2] / 2);
-      const t = thr[cx];
+      const t = thr(cx);
       const down = runsThrough((i) => d[i * W + cx] < t, y, Math.max(0, Math.round(y - 6 * m)), Math.min(g.height, Math.round(y + 6 * m)));
       const mv = down && crossCheck(down);
       if (!mv || Math.abs(mv - m) > Math.max(m, mv) * 0.5) continue;

@@ -5,6 +5,7 @@ import {
   mergeCodes,
   pixelsOf,
   placed,
+  sampledGray,
   stretched,
   thresholded,
   unexplained,
@@ -68,15 +69,24 @@ const jsqr: Reader = async (pixels) => {
   return [{ text: found.data, outline: outlineOf({ topLeft: l.topLeftCorner, topRight: l.topRightCorner, bottomRight: l.bottomRightCorner, bottomLeft: l.bottomLeftCorner }) }];
 };
 
-// A large photo is searched at this long side first; full size only where finder patterns
-// show a code not read yet, or where nothing was read at all.
-const FIRST_SIDE = 2000;
+// A large photo is searched at about this many pixels first (a phone screenshot keeps its
+// own size); full size only where nothing was read there and finder patterns show a code.
+const FIRST_PIXELS = 5_000_000;
+// Finder patterns are looked for on every other pixel of a picture larger than this.
+const FINDER_PIXELS = 2_000_000;
 // jsQR binarizes the whole picture in script: given at most this long side.
 const JSQR_SIDE = 1200;
 // A crop is enlarged until a module spans this many pixels, up to this long side.
 const CROP_MODULE = 4;
 const CROP_SIDE = 1600;
 const MAX_CROPS = 4;
+
+// Benches: told of each pass, what it added and how long it took.
+type Trace = (pass: string, added: number, ms: number) => void;
+let trace: Trace | null = null;
+export function traceSearch(fn: Trace | null): void {
+  trace = fn;
+}
 
 // Every pass that can still add a code runs; each finds its codes in its own variant of the
 // picture, and the merge lists a code once, where it was first read.
@@ -85,51 +95,62 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
   const long = Math.max(source.width, source.height);
   const at = (side: number) => Math.min(1, side / long);
   const readAt = (r: Rect, s: number) => source.read(r, Math.max(1, Math.round(r.width * s)), Math.max(1, Math.round(r.height * s)));
-  const scale = at(FIRST_SIDE);
-  const basePixels = readAt(whole, scale);
-  const base = grayOf(basePixels);
   let codes: FoundCode[] = [];
-  const pass = async (reader: Reader, pixels: Pixels, r: Rect, s: number) => {
-    const found = await reader(pixels).catch((): FoundCode[] => []);
+  const pass = async (name: string, reader: Reader, pixels: () => Pixels, r: Rect, s: number) => {
+    const t = performance.now();
+    const found = await reader(pixels()).catch((): FoundCode[] => []);
     const before = codes.length;
     codes = mergeCodes(codes, placed(found, r, s));
+    trace?.(name, codes.length - before, performance.now() - t);
     return codes.length > before;
   };
 
-  await pass(newest, basePixels, whole, scale);
-  // Finder patterns, in the picture's own pixels.
-  const seen: Finder[] = finders(base).map((f) => ({ x: f.x / scale, y: f.y / scale, module: f.module / scale }));
-  const open = () => unexplained(seen, codes);
-  const more = () => codes.length === 0 || open().length > 0;
+  const scale = Math.min(1, Math.sqrt(FIRST_PIXELS / (source.width * source.height)));
+  const basePixels = readAt(whole, scale);
+  await pass('newest', newest, () => basePixels, whole, scale);
 
-  if (more()) await pass(ponyfill, basePixels, whole, scale);
+  // Finder patterns, in the picture's own pixels.
+  const t = performance.now();
+  const stride = basePixels.width * basePixels.height > FINDER_PIXELS ? 2 : 1;
+  const look = scale / stride;
+  const seen: Finder[] = finders(stride > 1 ? sampledGray(basePixels, stride) : grayOf(basePixels)).map((f) => ({
+    x: f.x / look,
+    y: f.y / look,
+    module: f.module / look,
+  }));
+  trace?.('finders', 0, performance.now() - t);
+  const open = () => unexplained(seen, codes);
+  // Finder patterns seen at all: a code may be there for the passes that need one.
+  const evidence = seen.length >= 2;
+
   // A code too small or too faint for the whole picture: its finders' surroundings, enlarged.
-  if (more()) {
-    for (const region of open().slice(0, MAX_CROPS)) {
-      const r = clip(region, source.width, source.height);
-      if (!r) continue;
-      const within = seen.filter((f) => f.x >= r.x && f.x <= r.x + r.width && f.y >= r.y && f.y <= r.y + r.height);
-      const module = Math.min(...within.map((f) => f.module), 8);
-      const s = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(r.width, r.height));
-      const crop = readAt(r, s);
-      if (await pass(newest, crop, r, s)) continue;
-      const faint = stretched(grayOf(crop));
-      if (faint && (await pass(newest, pixelsOf(faint), r, s))) continue;
-      await pass(jsqr, faint ? pixelsOf(faint) : crop, r, s);
+  for (const region of open().slice(0, MAX_CROPS)) {
+    const r = clip(region, source.width, source.height);
+    const within = seen.filter((f) => r && f.x >= r.x && f.x <= r.x + r.width && f.y >= r.y && f.y <= r.y + r.height);
+    // A code read in an earlier crop may explain this region too.
+    if (!r || unexplained(within, codes).length === 0) continue;
+    const module = Math.min(...within.map((f) => f.module), 8);
+    const s = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(r.width, r.height));
+    const crop = readAt(r, s);
+    if (await pass('crop', newest, () => crop, r, s)) continue;
+    const faint = stretched(grayOf(crop));
+    if (faint) await pass('crop stretched', newest, () => pixelsOf(faint), r, s);
+  }
+  // Codes too small for the first pass's size.
+  if (codes.length === 0 && scale < 1 && evidence) await pass('full size', newest, () => readAt(whole, 1), whole, 1);
+  if (codes.length === 0 || open().length > 0) await pass('ponyfill', ponyfill, () => basePixels, whole, scale);
+  if (codes.length === 0) {
+    const gray = grayOf(basePixels);
+    const faint = stretched(gray);
+    if (faint) await pass('stretched', newest, () => pixelsOf(faint), whole, scale);
+    if (codes.length === 0 && evidence) {
+      await pass('thresholded', newest, () => pixelsOf(thresholded(gray, Math.round(Math.min(gray.width, gray.height) / 16))), whole, scale);
     }
   }
-  if (codes.length === 0) {
-    const faint = stretched(base);
-    if (faint) await pass(newest, pixelsOf(faint), whole, scale);
-  }
-  if (codes.length === 0) {
-    await pass(newest, pixelsOf(thresholded(base, Math.round(Math.min(base.width, base.height) / 16))), whole, scale);
-  }
-  if (codes.length === 0) {
+  if (codes.length === 0 && evidence) {
     const s = at(JSQR_SIDE);
-    await pass(jsqr, readAt(whole, s), whole, s);
+    await pass('jsQR', jsqr, () => readAt(whole, s), whole, s);
   }
-  if (codes.length === 0 && scale < 1) await pass(newest, readAt(whole, 1), whole, 1);
   return codes;
 }
 
