@@ -59,6 +59,8 @@ test('without a camera, a chat screenshot picked with 相册 on the scanner land
     await openScanner(page);
     assert.equal(await page.getByTestId('scanner_hint').textContent(), '未找到摄像头，可以从相册选择图片');
     for (const id of ['scanner_camera', 'scanner_torch', 'scanner_zoom']) assert.equal(await page.getByTestId(id).count(), 0, id);
+    // Once the screen has slid in.
+    await page.waitForFunction(() => document.querySelector('[data-testid="scanner_screen"]')?.getBoundingClientRect().top === 0);
     await app.screenshot('picture_check_no_camera');
     await expectAccessible(page, 'scanner_without_camera');
     await pick(page, { name: 'chat.jpg', mimeType: 'image/jpeg', buffer: await chatScreenshot(PICTURED) });
