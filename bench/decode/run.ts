@@ -54,7 +54,8 @@ const PEERS = DECODERS.filter((d) => d !== 'app');
 const ENTRY = `import 'expo';
 import jsQR from 'jsqr';
 ${BUILDS.map((b, i) => `import * as zx${i} from ${JSON.stringify(relative(SRC, join(b.dir, 'dist', 'es', 'reader', 'index.js')))};`).join('\n')}
-import { imageDecoder, traceSearch } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
+import { imageDecoder } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
+import { traceSearch } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'picture_search')))};
 
 ${BUILDS.map(
   (b, i) => `zx${i}.prepareZXingModule({
