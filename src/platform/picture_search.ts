@@ -70,8 +70,10 @@ const jsqr: Reader = async (pixels) => {
 };
 
 // A large photo is searched at about this many pixels first (a phone screenshot keeps its
-// own size); full size only where nothing was read there.
+// own size); larger only where nothing was read there.
 const FIRST_PIXELS = 3_200_000;
+// The second look, where the first read nothing: the picture at up to this many pixels.
+const SECOND_PIXELS = 8_000_000;
 // Finder patterns are looked for on every other pixel of a picture larger than this.
 const FINDER_PIXELS = 2_000_000;
 // jsQR binarizes the whole picture in script, in blocks of fixed size, and reads a code at
@@ -141,7 +143,10 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     await pass('crop jsQR', jsqr, () => readAt(r, sj), r, sj);
   }
   // Codes too small for the first pass's size.
-  if (codes.length === 0 && scale < 1) await pass('full size', newest, () => readAt(whole, 1), whole, 1);
+  if (codes.length === 0 && scale < 1) {
+    const s2 = Math.min(1, Math.sqrt(SECOND_PIXELS / (source.width * source.height)));
+    await pass('full size', newest, () => readAt(whole, s2), whole, s2);
+  }
   if (codes.length === 0 || open().length > 0) await pass('ponyfill', ponyfill, () => basePixels, whole, scale);
   if (codes.length === 0) {
     const gray = grayOf(basePixels);
