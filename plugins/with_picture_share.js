@@ -61,7 +61,8 @@ function withShareActivity(config) {
     if (cfg.modResults.language !== 'kt') throw new Error('with_picture_share: MainActivity is not Kotlin');
     let src = cfg.modResults.contents;
     for (const line of KOTLIN_IMPORTS) {
-      if (!src.includes(line)) src = src.replace(/^(package [^\n]+\n)/m, `$1\n${line}`);
+      // Each on a line of its own: other plugins add theirs after the package line too.
+      if (!src.includes(line)) src = src.replace(/^(package [^\n]+\n)/m, `$1${line}\n`);
     }
     src = mergeContents({
       tag: 'tivoq-picture-share-create',

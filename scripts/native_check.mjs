@@ -96,6 +96,10 @@ export function checkShareTarget(appManifest, mainActivity) {
   if (!/fun sharedPictureAsLink\(/.test(mainActivity) || !/override fun onNewIntent\(/.test(mainActivity)) {
     problems.push('Android MainActivity does not hand a shared picture on as a link');
   }
+  // Plugins that add imports can run two onto one line.
+  for (const line of mainActivity.split('\n').filter((l) => /^\s*import\b/.test(l))) {
+    if (!/^import [\w.]+( as \w+)?$/.test(line.trim())) problems.push(`Android MainActivity has a broken import line: ${line.trim()}`);
+  }
   return problems;
 }
 

@@ -98,7 +98,7 @@ describe('pictures shared to the app on Android', () => {
   const launcher = '<intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>';
   const share = (mime) =>
     `<intent-filter android:label="Tivoq二维码"><action android:name="android.intent.action.SEND"/><category android:name="android.intent.category.DEFAULT"/><data android:mimeType="${mime}"/></intent-filter>`;
-  const kotlin = 'override fun onNewIntent(intent: Intent) {}\nprivate fun sharedPictureAsLink(intent: Intent?) {}';
+  const kotlin = 'import android.content.Intent\noverride fun onNewIntent(intent: Intent) {}\nprivate fun sharedPictureAsLink(intent: Intent?) {}';
   const cases = [
     ['the filter and the hand-over', activity(launcher + share('image/*')), kotlin, []],
     ['no share filter', activity(launcher), kotlin, [/takes no shared pictures/]],
@@ -110,6 +110,12 @@ describe('pictures shared to the app on Android', () => {
       [/takes no shared pictures/],
     ],
     ['no hand-over in the activity', activity(share('image/*')), 'class MainActivity', [/hand a shared picture on/]],
+    [
+      'two imports run onto one line',
+      activity(share('image/*')),
+      `package x\nimport android.content.Intentimport expo.modules.splashscreen.SplashScreenManager\n${kotlin}`,
+      [/broken import line/],
+    ],
   ];
   for (const [what, manifestXml, activityKt, expected] of cases) {
     it(what, () => {
