@@ -143,7 +143,7 @@ export function exportWeb(outDir, env = {}, opts = {}) {
   // The scanner's decoder loads its .wasm from our own origin, never from a CDN.
   mkdirSync(join(ROOT, 'public'), { recursive: true });
   copyFileSync(zxingReaderWasm(), join(ROOT, 'public', 'zxing_reader.wasm'));
-  // The picture decoder's second build (the app's own zxing-wasm), for what the first misses.
+  // The picture decoder's own zxing-wasm (the newest build); the camera's ponyfill keeps its own.
   copyFileSync(createRequire(join(ROOT, 'package.json')).resolve('zxing-wasm/reader/zxing_reader.wasm'), join(ROOT, 'public', 'zxing_reader_alt.wasm'));
   console.log(`Building the web app into ${outDir}: ${problem}${opts.log ? ` (output in ${opts.log})` : ''} ...`);
   // Metro keeps its transform cache under TMPDIR, and the EXPO_PUBLIC_ values are inlined

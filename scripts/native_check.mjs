@@ -83,6 +83,26 @@ export function checkAndroid(appManifest, libraryManifests) {
   return problems;
 }
 
+// A picture shared from another app opens the app: the main activity takes ACTION_SEND of
+// pictures, and hands it on to React Native as a link (see plugins/with_picture_share.js).
+export function checkShareTarget(appManifest, mainActivity) {
+  const problems = [];
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(appManifest)?.[1] ?? '';
+  const filters = activity.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? [];
+  const shares = filters.some(
+    (f) => f.includes('android:name="android.intent.action.SEND"') && f.includes('android.intent.category.DEFAULT') && /android:mimeType="image\/\*"/.test(f),
+  );
+  if (!shares) problems.push('Android main activity takes no shared pictures (ACTION_SEND of image/*)');
+  if (!/fun sharedPictureAsLink\(/.test(mainActivity) || !/override fun onNewIntent\(/.test(mainActivity)) {
+    problems.push('Android MainActivity does not hand a shared picture on as a link');
+  }
+  // Plugins that add imports can run two onto one line.
+  for (const line of mainActivity.split('\n').filter((l) => /^\s*import\b/.test(l))) {
+    if (!/^import [\w.]+( as \w+)?$/.test(line.trim())) problems.push(`Android MainActivity has a broken import line: ${line.trim()}`);
+  }
+  return problems;
+}
+
 const HAN = /\p{Script=Han}/u;
 
 export function checkIos(plist) {
@@ -182,6 +202,14 @@ async function main() {
       readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
       libraryManifests(join(ROOT, 'node_modules'), Object.keys(pkg.dependencies ?? {})),
     );
+    const javaDir = join(dir, 'android/app/src/main/java');
+    const activityFile = readdirSync(javaDir, { recursive: true }).map((f) => join(javaDir, String(f))).find((f) => f.endsWith('MainActivity.kt'));
+    android.push(
+      ...checkShareTarget(
+        readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+        activityFile ? readFileSync(activityFile, 'utf8') : '',
+      ),
+    );
     const plistFile = readdirSync(join(dir, 'ios'))
       .map((d) => join(dir, 'ios', d, 'Info.plist'))
       .find((f) => existsSync(f));
@@ -194,6 +222,7 @@ async function main() {
     if (android.length + ios.length + art.length > 0) process.exitCode = 1;
     else {
       console.log(`native check: Android asks for ${Object.keys(ANDROID_PERMISSIONS).join(', ')}`);
+      console.log('native check: Android takes shared pictures into the main activity');
       console.log(`native check: iOS usage texts ${Object.keys(IOS_USAGE).join(', ')}; link schemes declared`);
       console.log('native check: app icons, adaptive icon and splash pictures from our art');
     }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ANDROID_PERMISSIONS, checkAndroid, checkIos } from './native_check.mjs';
+import { ANDROID_PERMISSIONS, checkAndroid, checkIos, checkShareTarget } from './native_check.mjs';
 
 const uses = (name, extra = '') => `<uses-permission android:name="${name}"${extra}/>`;
 const MEANT = Object.keys(ANDROID_PERMISSIONS)
@@ -87,6 +87,39 @@ describe('iOS usage texts and query schemes', () => {
   for (const [what, plist, expected] of cases) {
     it(what, () => {
       const problems = checkIos(plist);
+      assert.equal(problems.length, expected.length, problems.join('\n'));
+      expected.forEach((re, i) => assert.match(problems[i], re));
+    });
+  }
+});
+
+describe('pictures shared to the app on Android', () => {
+  const activity = (filters) => `<manifest><application><activity android:name=".MainActivity" android:exported="true">${filters}</activity></application></manifest>`;
+  const launcher = '<intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>';
+  const share = (mime) =>
+    `<intent-filter android:label="Tivoq二维码"><action android:name="android.intent.action.SEND"/><category android:name="android.intent.category.DEFAULT"/><data android:mimeType="${mime}"/></intent-filter>`;
+  const kotlin = 'import android.content.Intent\noverride fun onNewIntent(intent: Intent) {}\nprivate fun sharedPictureAsLink(intent: Intent?) {}';
+  const cases = [
+    ['the filter and the hand-over', activity(launcher + share('image/*')), kotlin, []],
+    ['no share filter', activity(launcher), kotlin, [/takes no shared pictures/]],
+    ['a filter for text only', activity(launcher + share('text/plain')), kotlin, [/takes no shared pictures/]],
+    [
+      'the filter on another activity',
+      `<manifest><application><activity android:name=".Other">${share('image/*')}</activity><activity android:name=".MainActivity">${launcher}</activity></application></manifest>`,
+      kotlin,
+      [/takes no shared pictures/],
+    ],
+    ['no hand-over in the activity', activity(share('image/*')), 'class MainActivity', [/hand a shared picture on/]],
+    [
+      'two imports run onto one line',
+      activity(share('image/*')),
+      `package x\nimport android.content.Intentimport expo.modules.splashscreen.SplashScreenManager\n${kotlin}`,
+      [/broken import line/],
+    ],
+  ];
+  for (const [what, manifestXml, activityKt, expected] of cases) {
+    it(what, () => {
+      const problems = checkShareTarget(manifestXml, activityKt);
       assert.equal(problems.length, expected.length, problems.join('\n'));
       expected.forEach((re, i) => assert.match(problems[i], re));
     });

@@ -1,6 +1,7 @@
 // Photo-like test pictures: codes drawn by the service's renderer, printed on a white card,
 // placed with a scale, rotation and perspective into a 3000 × 4000 scene with uneven light,
-// then noise, blur and JPEG. Deterministic: the same seed gives the same pictures.
+// then noise, blur and JPEG; and phone screenshots of a chat with a small code in one of its
+// pictures. Deterministic: the same seed gives the same pictures.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,12 +12,20 @@ import type { Shape } from '../../server/src/qr/render.ts';
 
 export const W = 3000;
 export const H = 4000;
-const VERSION = 'p3';
+const VERSION = 'p4';
+// A phone screenshot's size in pixels.
+export const SHOT_W = 1080;
+const SHOT_VERSION = 's2';
+export const SHOT_H = 2340;
 
 export type Picture = {
   file: string;
   group: string;
   text: string;
+  /** every code of the picture, text first; one for most */
+  texts: string[];
+  width: number;
+  height: number;
   colour: number;
   shape: Shape;
   side: number;
@@ -34,9 +43,15 @@ export type Picture = {
   glare?: number;
   /** how far the card's centre may wander from the picture's centre: 1 as far as it fits */
   wander?: number;
+  /** the print's ink against its paper: 1 full, less for a faded or grey-on-grey print */
+  contrast?: number;
+  /** the highlight's size against the usual one */
+  glareSize?: number;
+  /** cards in the scene, each with its own code (stacked top to bottom) */
+  cards?: number;
 };
 
-type Params = Omit<Picture, 'file' | 'group' | 'text' | 'colour' | 'shape'>;
+type Params = Omit<Picture, 'file' | 'group' | 'text' | 'texts' | 'colour' | 'shape' | 'width' | 'height'>;
 
 // Texts short enough for a version 1 or 2 code, for the close-ups.
 const SHORT = ['13800138000', 'TIVOQ-2026', 'https://tivoq.cn/a1b', 'WIFI:S:abc;P:123;;'];
@@ -114,6 +129,21 @@ const GROUPS: { name: string; params: (i: number, r: () => number) => Params; te
     name: 'curved',
     params: (i, r) => ({ side: 900 + r() * 300, rotate: 0, tiltX: 0, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0, curve: 60 + 8 * i }),
   },
+  // A faded or grey-on-grey print in dim light: the ink differs from its paper by a fifth to
+  // a third of the usual.
+  {
+    name: 'low contrast',
+    params: (i, r) => ({ side: 600 + r() * 400, rotate: r() * 30 - 15, tiltX: r() * 15, tiltY: 0, noise: 6, blur: 1.5, light: 0.7, fog: 0.15, contrast: 0.18 + 0.015 * i }),
+  },
+  // A broad highlight (a lamp on glossy paper or a screen) over half the code or more.
+  {
+    name: 'highlight',
+    params: (i, r) => ({ side: 800 + r() * 400, rotate: r() * 30 - 15, tiltX: r() * 10, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0, glare: 0.8 + 0.015 * i, glareSize: 1.8 }),
+  },
+  {
+    name: 'three codes',
+    params: (_i, r) => ({ side: 650 + r() * 250, rotate: r() * 16 - 8, tiltX: r() * 10, tiltY: 0, noise: 5, blur: 1, light: 0.85, fog: 0, cards: 3 }),
+  },
 ];
 
 // 3 × 3 homography taking the unit square's corners (0,0),(1,0),(1,1),(0,1) to q.
@@ -176,25 +206,44 @@ async function scene(r: () => number): Promise<Buffer> {
   return sharp(small, { raw: { width: cw, height: ch, channels: 3 } }).resize(W, H, { kernel: 'cubic' }).raw().toBuffer();
 }
 
-async function makeOne(file: string, p: Params, colour: number, shape: Shape, text: string, seed: number): Promise<void> {
-  const r = rng(seed);
+// The printed card: the code with a white border, as on a poster or a receipt.
+const BORDER = 60;
+const CARD_SIDE = 1000 + 2 * BORDER;
+
+async function printedCard(text: string, colour: number, shape: Shape, contrast: number): Promise<Buffer> {
   const rendered = await renderQr({ text, size: 1000, colour, shape });
   if (!rendered.ok) throw new Error(`renderer refused "${text}": ${rendered.reason}`);
-  // The printed card: the code with a white border, as on a poster or a receipt.
-  const border = 60;
-  const cardSide = 1000 + 2 * border;
   const card = await sharp(rendered.png)
     .flatten({ background: '#ffffff' })
-    .extend({ top: border, bottom: border, left: border, right: border, background: '#ffffff' })
+    .extend({ top: BORDER, bottom: BORDER, left: BORDER, right: BORDER, background: '#ffffff' })
     .removeAlpha()
     .raw()
     .toBuffer();
+  // A faded print: the ink comes up towards a paper a little darker than white.
+  if (contrast < 1) for (let i = 0; i < card.length; i++) card[i] = 200 - (200 - card[i] * (200 / 255)) * contrast;
+  return card;
+}
+
+async function makeOne(file: string, p: Params, colour: number, shape: Shape, texts: string[], seed: number): Promise<void> {
+  const r = rng(seed);
   const img = await scene(r);
-  const wander = p.wander ?? 1;
-  const cx = W / 2 + (r() - 0.5) * (W - p.side * 1.5) * 0.6 * wander;
-  const cy = H / 2 + (r() - 0.5) * (H - p.side * 1.5) * 0.6 * wander;
-  if (p.curve) wrapOnCylinder(img, card, cardSide, p, cx, cy);
-  else placeFlat(img, card, cardSide, p, cx, cy);
+  let cx = W / 2;
+  let cy = H / 2;
+  const cards = p.cards ?? 1;
+  for (let k = 0; k < cards; k++) {
+    const card = await printedCard(texts[k], (colour + k) % COLOURS.length, shape, p.contrast ?? 1);
+    if (cards === 1) {
+      const wander = p.wander ?? 1;
+      cx = W / 2 + (r() - 0.5) * (W - p.side * 1.5) * 0.6 * wander;
+      cy = H / 2 + (r() - 0.5) * (H - p.side * 1.5) * 0.6 * wander;
+    } else {
+      // Stacked down the picture, each a little to one side.
+      cx = W / 2 + (r() - 0.5) * (W - p.side * 1.3) * 0.8;
+      cy = H * ((k + 0.5) / cards);
+    }
+    if (p.curve) wrapOnCylinder(img, card, CARD_SIDE, p, cx, cy);
+    else placeFlat(img, card, CARD_SIDE, { ...p, rotate: p.rotate * (k % 2 ? -1 : 1) }, cx, cy);
+  }
   light(img, p, r, cx, cy);
   let out = sharp(img, { raw: { width: W, height: H, channels: 3 } });
   if (p.blur >= 0.3) out = out.blur(p.blur);
@@ -283,7 +332,7 @@ function light(img: Buffer, p: Params, r: () => number, cx: number, cy: number):
   const g = glare > 0 ? [r(), r(), r(), r(), r()] : [0.5, 0.5, 0, 0, 0];
   const gx = cx + (g[0] - 0.5) * p.side * 0.5;
   const gy = cy + (g[1] - 0.5) * p.side * 0.5;
-  const rx = p.side * (0.18 + 0.12 * g[2]);
+  const rx = p.side * (0.18 + 0.12 * g[2]) * (p.glareSize ?? 1);
   const ry = rx * (0.4 + 0.3 * g[3]);
   const turn = g[4] * Math.PI;
   const cosT = Math.cos(turn);
@@ -313,7 +362,7 @@ function light(img: Buffer, p: Params, r: () => number, cx: number, cy: number):
 
 /** Makes the pictures once into dir (kept between runs) and lists them. */
 export async function pictures(dir: string): Promise<Picture[]> {
-  const manifest = join(dir, `pictures-${VERSION}.json`);
+  const manifest = join(dir, `pictures-${VERSION}-${SHOT_VERSION}.json`);
   if (existsSync(manifest)) {
     const list = JSON.parse(readFileSync(manifest, 'utf8')) as Picture[];
     if (list.every((p) => existsSync(join(dir, p.file)))) return list;
@@ -328,17 +377,76 @@ export async function pictures(dir: string): Promise<Picture[]> {
       const colour = i % COLOURS.length;
       const shape = (Math.floor(i / COLOURS.length) % 3) as Shape;
       const texts = g.texts ?? CONTENTS;
-      const text = texts[(i + seed) % texts.length];
       const params = g.params(i, r);
+      const codes = Array.from({ length: params.cards ?? 1 }, (_, k) => texts[(i + seed + 3 * k) % texts.length]);
       const file = `${VERSION}-${g.name.replace(/\W/g, '_')}-${String(i).padStart(2, '0')}.jpg`;
-      list.push({ file, group: g.name, text, colour, shape, ...params });
-      jobs.push(makeOne(join(dir, file), params, colour, shape, text, seed * 7919 + i));
+      list.push({ file, group: g.name, text: codes[0], texts: codes, colour, shape, width: W, height: H, ...params });
+      if (!existsSync(join(dir, file))) jobs.push(makeOne(join(dir, file), params, colour, shape, codes, seed * 7919 + i));
       // A few at a time: every scene is 36 MB of pixels.
       if (jobs.length >= 6) await Promise.all(jobs.splice(0));
     }
     seed++;
   }
   await Promise.all(jobs);
+  for (let i = 0; i < 12; i++) {
+    const text = CONTENTS[(i + seed) % CONTENTS.length];
+    const file = `${SHOT_VERSION}-screenshot-${String(i).padStart(2, '0')}.jpg`;
+    const side = 56 + 12 * i;
+    list.push({ file, group: 'screenshot', text, texts: [text], colour: i % COLOURS.length, shape: (i % 3) as Shape, width: SHOT_W, height: SHOT_H, side, rotate: 0, tiltX: 0, tiltY: 0, noise: 0, blur: 0, light: 1, fog: 0 });
+    writeFileSync(join(dir, file), await screenshot(text, i % COLOURS.length, (i % 3) as Shape, side, rng(5000 + i)));
+  }
   writeFileSync(manifest, JSON.stringify(list, null, 1));
   return list;
+}
+
+// A chat on a phone: a title bar, bubbles of grey lines (text) left and right, avatars, and
+// one picture message (a poster with the code in a corner) among them. The picture message
+// was recompressed by the chat app (halved, blown up again, JPEG at 60); the screenshot
+// itself is saved as a JPEG too.
+async function screenshot(text: string, colour: number, shape: Shape, side: number, r: () => number): Promise<Buffer> {
+  const rendered = await renderQr({ text, size: 1000, colour, shape });
+  if (!rendered.ok) throw new Error(`renderer refused "${text}": ${rendered.reason}`);
+  const code = await sharp(rendered.png).flatten({ background: '#ffffff' }).resize(side, side).png().toBuffer();
+  const posterW = Math.max(420, side + 200);
+  const posterH = Math.round(posterW * 1.45);
+  const hue = Math.floor(r() * 360);
+  const posterSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="${posterW}" height="${posterH}"><rect width="${posterW}" height="${posterH}" fill="hsl(${hue},70%,55%)"/><rect x="40" y="60" width="${posterW - 80}" height="70" rx="10" fill="#ffffff" opacity="0.85"/><rect x="40" y="170" width="${posterW * 0.6}" height="40" fill="#ffffff" opacity="0.6"/><rect x="${posterW - side - 60}" y="${posterH - side - 60}" width="${side + 40}" height="${side + 40}" fill="#ffffff"/></svg>`;
+  const sharpPoster = await sharp(Buffer.from(posterSvg)).composite([{ input: code, left: posterW - side - 40, top: posterH - side - 40 }]).png().toBuffer();
+  const halved = await sharp(sharpPoster).resize(Math.round(posterW / 2)).jpeg({ quality: 60 }).toBuffer();
+  const poster = await sharp(halved).resize(posterW, posterH).png().toBuffer();
+  const parts: string[] = [
+    `<rect width="${SHOT_W}" height="${SHOT_H}" fill="#ededed"/>`,
+    `<rect width="${SHOT_W}" height="230" fill="#f7f7f7"/>`,
+    `<rect x="420" y="150" width="240" height="36" rx="8" fill="#222"/>`,
+  ];
+  // The picture message sits in the lower half of the chat, on the left.
+  let y = 290;
+  let placedAt: { left: number; top: number } | null = null;
+  for (let k = 0; y < SHOT_H - 220; k++) {
+    const right = r() < 0.5;
+    const av = right ? SHOT_W - 150 : 30;
+    parts.push(`<rect x="${av}" y="${y}" width="120" height="120" rx="12" fill="hsl(${Math.floor(r() * 360)},45%,60%)"/>`);
+    if (!placedAt && (k === 3 || y > SHOT_H * 0.45)) {
+      placedAt = { left: 180, top: y };
+      y += posterH + 50;
+      continue;
+    }
+    const lines = 1 + Math.floor(r() * 4);
+    const w = 300 + Math.floor(r() * 450);
+    const h = 40 + lines * 56;
+    const x = right ? SHOT_W - 180 - w : 180;
+    parts.push(`<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="14" fill="${right ? '#95ec69' : '#ffffff'}"/>`);
+    for (let l = 0; l < lines; l++) {
+      const lw = l === lines - 1 ? w * (0.3 + r() * 0.5) : w - 60;
+      parts.push(`<rect x="${x + 30}" y="${y + 30 + l * 56}" width="${lw}" height="30" rx="6" fill="#555"/>`);
+    }
+    y += h + 50;
+  }
+  parts.push(`<rect y="${SHOT_H - 170}" width="${SHOT_W}" height="170" fill="#f7f7f7"/>`);
+  parts.push(`<rect x="130" y="${SHOT_H - 140}" width="720" height="90" rx="12" fill="#ffffff"/>`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SHOT_W}" height="${SHOT_H}">${parts.join('')}</svg>`;
+  return sharp(Buffer.from(svg))
+    .composite(placedAt ? [{ input: poster, left: placedAt.left, top: placedAt.top }] : [])
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }

@@ -1,11 +1,11 @@
-// Picture decoding in Chromium: the app's decoder (src/platform/image_decoder: the
-// barcode-detector ponyfill, then the app's own zxing-wasm build where that finds nothing)
-// against jsQR and against each of the two zxing-wasm builds called directly with tryHarder.
-// The union is what either build reads alone; the app must read all of it in every group. All three run in one page bundled by Expo's Metro from a
-// small entry, on the same photo-like JPEGs fetched from the same loopback server, one after
-// another in a rotating order. Each time covers fetch, image decoding, pixel read-out and
-// the search, which is what the app's call does too.
-// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group]
+// Picture decoding in Chromium: the app's decoder (src/platform/image_decoder) against each
+// zxing-wasm build within reach (the app's own, the one barcode-detector embeds, the service's)
+// called directly with tryHarder, and against jsQR. The union is what any of them reads; the
+// app must read all of it, picture by picture and code by code. All run in one page bundled
+// by Expo's Metro from a small entry, on the same pictures fetched from the same loopback
+// server, one after another in a rotating order. Each time covers fetch, image decoding,
+// pixel read-out and the search, which is what the app's call does too.
+// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group] [--per=N]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -23,37 +23,47 @@ const DIST = join(OUT, 'page-dist');
 const args = process.argv.slice(2);
 const BUILD = !args.includes('--no-build');
 const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7);
-// zxing: the zxing-wasm the app depends on; same: the build the ponyfill embeds, called the
-// same way, which tells a loss of the wrapping from a difference between the two builds.
-const DECODERS = ['app', 'zxing', 'same', 'jsqr'] as const;
-type Decoder = (typeof DECODERS)[number];
-const LABEL: Record<Decoder, string> = { app: 'app decoder', zxing: 'app zxing-wasm direct', same: 'ponyfill build direct', jsqr: 'jsQR' };
+// A quick look: the first N pictures of each category.
+const PER = Number(args.find((a) => a.startsWith('--per='))?.slice(6) ?? Infinity);
 
 const pkgVersion = (dir: string) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version;
-const NESTED_ZXING = join(ROOT, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm');
 const TOP_ZXING = join(ROOT, 'node_modules', 'zxing-wasm');
-const APP_ZXING = existsSync(NESTED_ZXING) ? NESTED_ZXING : TOP_ZXING;
+const NESTED_ZXING = join(ROOT, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm');
+const PONYFILL_ZXING = existsSync(NESTED_ZXING) ? NESTED_ZXING : TOP_ZXING;
+const SERVICE_ZXING = join(ROOT, 'server', 'node_modules', 'zxing-wasm');
 
-// The page's entry: the app's decoder module itself, and the two peers fed the same pixels
-// the ponyfill reads (drawImage of the decoded bitmap, getImageData).
+// Each zxing build called directly: the app's own (newest), the ponyfill's and the service's,
+// where they are separate copies.
+const BUILDS = [
+  { id: 'top', dir: TOP_ZXING, wasm: 'zxing_direct.wasm' },
+  { id: 'ponyfill', dir: PONYFILL_ZXING, wasm: 'zxing_ponyfill_direct.wasm' },
+  { id: 'service', dir: SERVICE_ZXING, wasm: 'zxing_service_direct.wasm' },
+].filter((b, i, all) => existsSync(b.dir) && all.findIndex((o) => pkgVersion(o.dir) === pkgVersion(b.dir)) === i);
+const DECODERS = ['app', ...BUILDS.map((b) => b.id), 'jsqr'];
+const LABEL: Record<string, string> = {
+  app: 'app',
+  jsqr: 'jsQR',
+  ...Object.fromEntries(BUILDS.map((b) => [b.id, `zxing ${pkgVersion(b.dir)}`])),
+};
+const PEERS = DECODERS.filter((d) => d !== 'app');
+
+// The page's entry: the app's decoder module itself, and the peers fed the same pixels
+// (drawImage of the decoded bitmap, getImageData).
 // 'expo' first, as the app's entry has it: its side effects include the loader of import()
-// chunks, and the app's decoder fetches expo-camera that way.
+// chunks.
 const ENTRY = `import 'expo';
 import jsQR from 'jsqr';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import * as same from ${JSON.stringify(relative(SRC, join(APP_ZXING, 'dist', 'es', 'reader', 'index.js')))};
+${BUILDS.map((b, i) => `import * as zx${i} from ${JSON.stringify(relative(SRC, join(b.dir, 'dist', 'es', 'reader', 'index.js')))};`).join('\n')}
 import { imageDecoder } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'image_decoder')))};
+import { traceSearch } from ${JSON.stringify(relative(SRC, join(ROOT, 'src', 'platform', 'picture_search')))};
 
-prepareZXingModule({
+${BUILDS.map(
+  (b, i) => `zx${i}.prepareZXingModule({
   overrides: {
-    locateFile: (path, prefix) => (path.endsWith('.wasm') ? location.origin + '/zxing_direct.wasm' : prefix + path),
+    locateFile: (path, prefix) => (path.endsWith('.wasm') ? location.origin + '/${b.wasm}' : prefix + path),
   },
-});
-same.prepareZXingModule({
-  overrides: {
-    locateFile: (path, prefix) => (path.endsWith('.wasm') ? location.origin + '/zxing_reader.wasm' : prefix + path),
-  },
-});
+});`,
+).join('\n')}
 
 async function pixels(url) {
   const blob = await (await fetch(url)).blob();
@@ -68,33 +78,37 @@ async function pixels(url) {
 async function timed(fn) {
   const t = performance.now();
   try {
-    const text = await fn();
-    return { text, ms: performance.now() - t };
+    const texts = await fn();
+    return { texts, ms: performance.now() - t };
   } catch (e) {
-    return { text: '', ms: performance.now() - t, error: String(e) };
+    return { texts: [], ms: performance.now() - t, error: String(e) };
   }
 }
 
 window.bench = {
-  app: (url) => timed(() => imageDecoder.decode(url)),
-  zxing: (url) =>
+  app: async (url) => {
+    const passes = [];
+    traceSearch((pass, added, ms) => passes.push({ pass, added, ms }));
+    const r = await timed(async () => (await imageDecoder.decodeAll(url)).codes.map((c) => c.text));
+    traceSearch(null);
+    return { ...r, passes };
+  },
+${BUILDS.map(
+  (b, i) => `  ${JSON.stringify(b.id)}: (url) =>
     timed(async () => {
-      const found = await readBarcodes(await pixels(url), { tryHarder: true, formats: ['QRCode'] });
-      return found.find((b) => b.isValid)?.text ?? '';
-    }),
-  same: (url) =>
-    timed(async () => {
-      const found = await same.readBarcodes(await pixels(url), { tryHarder: true, formats: ['QRCode'] });
-      return found.find((b) => b.isValid)?.text ?? '';
-    }),
+      const found = await zx${i}.readBarcodes(await pixels(url), { tryHarder: true, formats: ['QRCode'] });
+      return found.filter((b) => b.isValid).map((b) => b.text);
+    }),`,
+).join('\n')}
   jsqr: (url) =>
     timed(async () => {
       const img = await pixels(url);
-      return jsQR(img.data, img.width, img.height)?.data ?? '';
+      const found = jsQR(img.data, img.width, img.height);
+      return found ? [found.data] : [];
     }),
 };
-// What every call above spends before any search: fetch, JPEG decoding and read-out.
-window.pixelsOnly = (url) => timed(async () => ((await pixels(url)).width > 0 ? '' : ''));
+// What every call above spends before any search: fetch, image decoding and read-out.
+window.pixelsOnly = (url) => timed(async () => ((await pixels(url)).width > 0 ? [] : []));
 window.benchReady = true;
 `;
 
@@ -125,11 +139,10 @@ module.exports = config;
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0) throw new Error(`expo export of the bench page failed with ${r.status ?? r.signal}`);
-  // The app serves the ponyfill's own zxing build; the direct peer gets the app's dependency.
-  copyFileSync(join(APP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_reader.wasm'));
-  copyFileSync(join(TOP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_direct.wasm'));
-  // The app's second build, where the first finds nothing: the app's own zxing-wasm.
+  // The app's two files, as the web export serves them.
+  copyFileSync(join(PONYFILL_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_reader.wasm'));
   copyFileSync(join(TOP_ZXING, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, 'zxing_reader_alt.wasm'));
+  for (const b of BUILDS) copyFileSync(join(b.dir, 'dist', 'reader', 'zxing_reader.wasm'), join(DIST, b.wasm));
 }
 
 const TYPES: Record<string, string> = {
@@ -137,6 +150,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.wasm': 'application/wasm',
   '.jpg': 'image/jpeg',
+  '.png': 'image/png',
   '.json': 'application/json',
 };
 
@@ -155,29 +169,34 @@ function serve(): Promise<{ server: Server; origin: string }> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
 
-const median = (xs: number[]) => {
+const quantile = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
 };
+const median = (xs: number[]) => quantile(xs, 0.5);
+const p95 = (xs: number[]) => quantile(xs, 0.95);
 
-type Result = { text: string; ms: number; error?: string };
+type Result = { texts: string[]; ms: number; error?: string; passes?: { pass: string; added: number; ms: number }[] };
 
 async function main(): Promise<void> {
   let t = Date.now();
   const all = await pictures(PICS);
-  const list = ONLY ? all.filter((p) => p.group === ONLY) : all;
-  console.log(`${list.length} pictures of ${3000} × ${4000} ready in ${((Date.now() - t) / 1000).toFixed(1)} s (${PICS})`);
+  const list = (ONLY ? all.filter((p) => p.group === ONLY) : all).filter((p, _i, ps) => ps.filter((o) => o.group === p.group).indexOf(p) < PER);
+  console.log(`${list.length} pictures ready in ${((Date.now() - t) / 1000).toFixed(1)} s (${PICS})`);
   if (BUILD || !existsSync(join(DIST, 'index.html'))) {
     t = Date.now();
     build();
     console.log(`bench page exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
-  console.log(`zxing-wasm: the app's ponyfill runs ${pkgVersion(APP_ZXING)}, the direct peer ${pkgVersion(TOP_ZXING)}; barcode-detector ${pkgVersion(join(ROOT, 'node_modules', 'barcode-detector'))}, jsqr ${pkgVersion(join(ROOT, 'node_modules', 'jsqr'))}`);
+  console.log(
+    `zxing-wasm builds: ${BUILDS.map((b) => `${b.id} ${pkgVersion(b.dir)}`).join(', ')}; barcode-detector ${pkgVersion(join(ROOT, 'node_modules', 'barcode-detector'))}, jsqr ${pkgVersion(join(ROOT, 'node_modules', 'jsqr'))}`,
+  );
   const { server, origin } = await serve();
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const results = new Map<Picture, Record<Decoder, Result>>();
+  const results = new Map<Picture, Record<string, Result>>();
   try {
     const page = await browser.newPage();
     const foreign: string[] = [];
@@ -187,25 +206,28 @@ async function main(): Promise<void> {
     page.on('pageerror', (e) => console.log(`page error: ${String(e)}`));
     await page.goto(origin + '/');
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-    const run = (d: Decoder, url: string) =>
+    const run = (d: string, url: string) =>
       page.evaluate(([d, url]) => (window as unknown as { bench: Record<string, (u: string) => Promise<Result>> }).bench[d](url), [d, url] as const);
     // Warm-up: wasm compilation and first-call set-up stay out of the figures.
     const warm = all.find((p) => p.group === 'clean')!;
     for (const d of DECODERS) {
       const r = await run(d, `${origin}/pics/${warm.file}`);
-      console.log(`warm-up ${LABEL[d]}: ${r.ms.toFixed(0)} ms ${r.text === warm.text ? 'ok' : 'MISSED ' + (r.error ?? JSON.stringify(r.text))}`);
+      console.log(`warm-up ${LABEL[d]}: ${r.ms.toFixed(0)} ms ${r.texts.includes(warm.text) ? 'ok' : 'MISSED ' + (r.error ?? JSON.stringify(r.texts))}`);
     }
     let n = 0;
     for (const p of list) {
       const k = n % DECODERS.length;
       const order = [...DECODERS.slice(k), ...DECODERS.slice(0, k)];
-      const got = {} as Record<Decoder, Result>;
+      const got: Record<string, Result> = {};
       for (const d of order) got[d] = await run(d, `${origin}/pics/${p.file}`);
       results.set(p, got);
       n++;
-      const mark = (d: Decoder) => (got[d].text === p.text ? '+' : got[d].text ? '≠' : '-');
+      const mark = (d: string) => {
+        const read = p.texts.filter((x) => got[d].texts.includes(x)).length;
+        return got[d].texts.some((x) => !p.texts.includes(x)) ? '≠' : read === p.texts.length ? '+' : read > 0 ? String(read) : '-';
+      };
       console.log(
-        `${p.file.padEnd(26)} side ${p.side.toFixed(0).padStart(4)} rot ${p.rotate.toFixed(0).padStart(4)} tilt ${p.tiltX.toFixed(0).padStart(2)}/${p.tiltY.toFixed(0).padStart(3)} noise ${String(p.noise).padStart(2)} blur ${p.blur.toFixed(1)}  ` +
+        `${p.file.padEnd(28)} ` +
           DECODERS.map((d) => `${d} ${mark(d)} ${got[d].ms.toFixed(0).padStart(5)} ms`).join('  ') +
           (DECODERS.some((d) => got[d].error) ? `  errors: ${DECODERS.filter((d) => got[d].error).map((d) => `${d}: ${got[d].error}`).join('; ')}` : ''),
       );
@@ -215,7 +237,7 @@ async function main(): Promise<void> {
       const r = await page.evaluate((url) => (window as unknown as { pixelsOnly: (u: string) => Promise<Result> }).pixelsOnly(url), `${origin}/pics/${p.file}`);
       base.push(r.ms);
     }
-    console.log(`fetch + JPEG decoding + pixel read-out alone, no search: median ${median(base).toFixed(0)} ms per picture`);
+    console.log(`fetch + image decoding + pixel read-out alone, no search: median ${median(base).toFixed(0)} ms per picture`);
     console.log(`requests to other hosts: ${foreign.length}${foreign.length ? ' ' + foreign.join(' ') : ''}`);
   } finally {
     await browser.close();
@@ -224,61 +246,66 @@ async function main(): Promise<void> {
   report(results);
 }
 
-function report(results: Map<Picture, Record<Decoder, Result>>): void {
-  const groups = [...new Set([...results.keys()].map((p) => p.group))];
-  const ok = (p: Picture, d: Decoder) => results.get(p)![d].text === p.text;
-  // Either build on its own, called directly: what the app must read at least.
-  const union = (p: Picture) => ok(p, 'zxing') || ok(p, 'same');
-  console.log('\nsuccesses and median time per picture (ms), by group; union: read by either zxing build alone');
-  console.log(`${'group'.padEnd(12)} ${'n'.padStart(3)}  ${'union'.padStart(5)}  ${DECODERS.map((d) => LABEL[d].padStart(22)).join('  ')}`);
-  const rows = [...groups.map((g) => [g, [...results.keys()].filter((p) => p.group === g)] as const), ['all', [...results.keys()]] as const];
+function report(results: Map<Picture, Record<string, Result>>): void {
+  const all = [...results.keys()];
+  const groups = [...new Set(all.map((p) => p.group))];
+  const read = (p: Picture, d: string) => p.texts.filter((x) => results.get(p)![d].texts.includes(x));
+  // Codes any peer reads in the picture.
+  const unionCodes = (p: Picture) => p.texts.filter((x) => PEERS.some((d) => results.get(p)![d].texts.includes(x)));
+  const ms = (ps: Picture[], d: string) => ps.map((p) => results.get(p)![d].ms);
+  const rows = [...groups.map((g) => [g, all.filter((p) => p.group === g)] as const), ['all', all] as const];
+
+  console.log('\nimages read (at least one of its codes) / codes read, and median | p95 time per picture (ms), by category');
+  console.log('union: read by any of the peers (every zxing build direct and jsQR)');
+  const cell = (ps: Picture[], d: string) =>
+    `${ps.filter((p) => read(p, d).length > 0).length}/${ps.reduce((s, p) => s + read(p, d).length, 0)} ${median(ms(ps, d)).toFixed(0)}|${p95(ms(ps, d)).toFixed(0)}`.padStart(20);
+  console.log(`${'category'.padEnd(13)} ${'img'.padStart(3)} ${'codes'.padStart(5)} ${'union'.padStart(7)}  ${DECODERS.map((d) => LABEL[d].padStart(20)).join(' ')}`);
   for (const [g, ps] of rows) {
-    const cells = DECODERS.map((d) => {
-      const s = ps.filter((p) => ok(p, d)).length;
-      return `${String(s).padStart(3)} ok ${median(ps.map((p) => results.get(p)![d].ms)).toFixed(0).padStart(6)} ms`.padStart(22);
-    });
-    console.log(`${g.padEnd(12)} ${String(ps.length).padStart(3)}  ${String(ps.filter(union).length).padStart(5)}  ${cells.join('  ')}`);
+    const u = `${ps.filter((p) => unionCodes(p).length > 0).length}/${ps.reduce((s, p) => s + unionCodes(p).length, 0)}`;
+    console.log(`${g.padEnd(13)} ${String(ps.length).padStart(3)} ${String(ps.reduce((s, p) => s + p.texts.length, 0)).padStart(5)} ${u.padStart(7)}  ${DECODERS.map((d) => cell(ps, d)).join(' ')}`);
   }
-  const wrong = [...results].flatMap(([p, r]) => DECODERS.filter((d) => r[d].text && r[d].text !== p.text).map((d) => `${d} on ${p.file}: ${JSON.stringify(r[d].text.slice(0, 40))}`));
+  const wrong = [...results].flatMap(([p, r]) =>
+    DECODERS.flatMap((d) => r[d].texts.filter((x) => !p.texts.includes(x)).map((x) => `${d} on ${p.file}: ${JSON.stringify(x.slice(0, 40))}`)),
+  );
   if (wrong.length) console.log(`wrong texts: ${wrong.join('; ')}`);
 
-  const all = [...results.keys()];
-  const clean = all.filter((p) => p.group === 'clean');
-  const lost = all.filter((p) => ok(p, 'zxing') && !ok(p, 'app'));
-  const gained = all.filter((p) => ok(p, 'app') && !ok(p, 'zxing'));
-  const lostSame = all.filter((p) => ok(p, 'same') && !ok(p, 'app'));
-  const gainedSame = all.filter((p) => ok(p, 'app') && !ok(p, 'same'));
-  console.log('\ngoals');
-  if (clean.length) {
-    console.log(`every clean picture decoded by the app: ${clean.filter((p) => ok(p, 'app')).length}/${clean.length} ${clean.every((p) => ok(p, 'app')) ? 'met' : 'MISSED'}`);
-  }
-  for (const [g, ps] of rows) {
-    const a = ps.filter((p) => ok(p, 'app')).length;
-    const z = ps.filter((p) => ok(p, 'zxing')).length;
-    const j = ps.filter((p) => ok(p, 'jsqr')).length;
-    const sm = ps.filter((p) => ok(p, 'same')).length;
-    const u = ps.filter(union).length;
-    // Picture by picture: the app reads every picture that either build reads alone.
-    const missed = ps.filter((p) => union(p) && !ok(p, 'app')).length;
+  // Each step of the app's search: how often it ran, on how many pictures it added a code
+  // (a code no earlier step had read), and what it cost.
+  console.log('\nthe app\'s steps: pictures it ran on, pictures it added codes to (codes), median | p95 ms when run');
+  const steps = [...new Set(all.flatMap((p) => (results.get(p)!.app.passes ?? []).map((s) => s.pass)))];
+  for (const step of steps) {
+    const runs = all.flatMap((p) => (results.get(p)!.app.passes ?? []).filter((s) => s.pass === step).map((s) => ({ p, ...s })));
+    const ranOn = new Set(runs.map((r) => r.p)).size;
+    const addedTo = runs.filter((r) => r.added > 0);
+    const byPicture = new Map<Picture, number>();
+    for (const r of runs) byPicture.set(r.p, (byPicture.get(r.p) ?? 0) + r.ms);
+    const times = [...byPicture.values()];
     console.log(
-      `  ${g.padEnd(12)} app ${a} >= zxing ${z}: ${a >= z ? 'met' : 'MISSED'}; app ${a} >= ponyfill build ${sm}: ${a >= sm ? 'met' : 'MISSED'}; ` +
-        `union ${u}, of it missed by the app ${missed}: ${missed === 0 ? 'met' : 'MISSED'}; app against jsQR ${j}: ${a > j ? `+${a - j}` : a === j ? 'equal' : 'FEWER'}`,
+      `  ${step.padEnd(16)} ran on ${String(ranOn).padStart(3)}, added to ${String(new Set(addedTo.map((r) => r.p)).size).padStart(3)} (${addedTo.reduce((s, r) => s + r.added, 0)} codes: ${[...new Set(addedTo.map((r) => r.p.group))].join(', ') || '-'}), ${median(times).toFixed(0)} | ${p95(times).toFixed(0)} ms`,
     );
   }
-  const names = (ps: Picture[]) => (ps.length ? ps.map((p) => p.file).join(', ') : 'none');
-  console.log(`pictures zxing-wasm reads and the app does not: ${names(lost)}; the other way round: ${names(gained)}`);
-  console.log(`pictures the ponyfill's build read directly and the app does not: ${names(lostSame)}; the other way round: ${names(gainedSame)}`);
-  const ma = median(all.map((p) => results.get(p)!.app.ms));
-  const mj = median(all.map((p) => results.get(p)!.jsqr.ms));
-  const mz = median(all.map((p) => results.get(p)!.zxing.ms));
-  const msame = median(all.map((p) => results.get(p)!.same.ms));
-  console.log(
-    `median time: app ${ma.toFixed(0)} ms, jsQR ${mj.toFixed(0)} ms (${(ma / mj).toFixed(2)}x: ${ma <= mj ? 'met' : 'MISSED'}), zxing-wasm direct ${mz.toFixed(0)} ms (${(ma / mz).toFixed(2)}x), ponyfill build direct ${msame.toFixed(0)} ms (${(ma / msame).toFixed(2)}x)`,
-  );
-  const ms = (d: Decoder, pick: (p: Picture) => boolean) => median(all.filter(pick).map((p) => results.get(p)![d].ms));
-  const everyone = (p: Picture) => DECODERS.every((d) => ok(p, d));
-  console.log(`median time on pictures every decoder read: ${DECODERS.map((d) => `${d} ${ms(d, everyone).toFixed(0)} ms`).join(', ')}`);
-  console.log(`median time where the decoder found nothing: ${DECODERS.map((d) => `${d} ${ms(d, (p) => !ok(p, d)).toFixed(0)} ms`).join(', ')}`);
+
+  console.log('\ngoals');
+  // Picture by picture and code by code: what any peer reads, the app reads.
+  const missed = all.flatMap((p) => unionCodes(p).filter((x) => !results.get(p)!.app.texts.includes(x)).map(() => p.file));
+  console.log(`codes some peer reads and the app misses: ${missed.length} ${missed.length === 0 ? 'met' : 'MISSED (' + [...new Set(missed)].join(', ') + ')'}`);
+  for (const d of PEERS) {
+    const only = all.filter((p) => read(p, d).some((x) => !results.get(p)!.app.texts.includes(x)));
+    const gained = all.filter((p) => read(p, 'app').some((x) => !results.get(p)![d].texts.includes(x)));
+    console.log(`  ${LABEL[d].padEnd(12)} reads codes the app misses in ${only.length} pictures${only.length ? ' (' + only.map((p) => p.file).join(', ') + ')' : ''}; the app reads codes it misses in ${gained.length}`);
+  }
+  const ma = median(ms(all, 'app'));
+  const pa = p95(ms(all, 'app'));
+  for (const b of BUILDS) {
+    const mb = median(ms(all, b.id));
+    const pb = p95(ms(all, b.id));
+    console.log(
+      `time against ${LABEL[b.id]}: median ${ma.toFixed(0)} / ${mb.toFixed(0)} ms = ${(ma / mb).toFixed(2)}x (${ma / mb <= 1.2 ? 'met' : 'MISSED'} ≤1.2x), ` +
+        `p95 ${pa.toFixed(0)} / ${pb.toFixed(0)} ms = ${(pa / pb).toFixed(2)}x (${pa / pb <= 1.5 ? 'met' : 'MISSED'} ≤1.5x)`,
+    );
+  }
+  const mj = median(ms(all, 'jsqr'));
+  console.log(`median against jsQR: ${ma.toFixed(0)} / ${mj.toFixed(0)} ms = ${(ma / mj).toFixed(2)}x`);
 }
 
 await main();

@@ -1,6 +1,7 @@
 import { alertError, snackBar } from './feedback';
 import { addJiemaCount } from './kv';
 import { log } from './log';
+import { type SnackAction } from './overlay_store';
 import { addJilu, type Sql } from './sql';
 import { imagePicker } from '../platform/image_picker';
 import { readPictureCode } from '../platform/picture_codes';
@@ -32,12 +33,13 @@ function formatMessage(fallback: string): string {
   return fallback;
 }
 
-function filled(target: JiemaTarget, result: string, snackText: string): void {
+function filled(target: JiemaTarget, result: string, snackText: string, action?: SnackAction): void {
   target.setContent(result);
   addJiemaCount().catch(() => {
     // The counter is best effort; a failed store write is not shown.
   });
-  snackBar(snackText, { seconds: 2 });
+  // A bar that offers a next step stays long enough to be used.
+  snackBar(snackText, action ? { seconds: 6, action } : { seconds: 2 });
   addJilu(target.sql, 1, result);
 }
 
@@ -77,16 +79,17 @@ export async function jiemaGalleryImage(target: JiemaTarget): Promise<void> {
 // A picture that reached the form another way (pasted or dropped in the browser) is read as
 // a gallery picture is.
 // null: a file that is no picture, answered as a picture without a code.
-export function jiemaPictureFile(target: JiemaTarget, uri: string | null): Promise<void> {
-  return fillFromPicture(target, uri);
+// check: where given, the "识别成功" bar offers "识别并鉴别", which opens the code's check page.
+export function jiemaPictureFile(target: JiemaTarget, uri: string | null, check?: (text: string) => void): Promise<void> {
+  return fillFromPicture(target, uri, check);
 }
 
-async function fillFromPicture(target: JiemaTarget, path: string | null): Promise<void> {
+async function fillFromPicture(target: JiemaTarget, path: string | null, check?: (text: string) => void): Promise<void> {
   const result = path ? await readPictureCode(path) : '';
   // The chooser of a picture with several codes was closed on purpose: nothing to say.
   if (result === null || !target.isMounted()) return;
   if (typeof result === 'string' && result !== '') {
-    filled(target, result, '识别成功');
+    filled(target, result, '识别成功', check && { label: '识别并鉴别', onPress: () => check(result), testID: 'snack_check' });
   } else {
     alertError(GALLERY_NOTHING_FOUND);
   }

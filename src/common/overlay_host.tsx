@@ -181,7 +181,7 @@ function SnackHost({ snack }: { snack: SnackEntry | undefined }) {
                   snack.action?.onPress();
                 },
                 textColor: '#FFFFFF',
-                testID: 'snack_action',
+                testID: snack.action.testID ?? 'snack_action',
               }
             : { label: '关闭', onPress: dismiss, textColor: '#FFFFFF', testID: 'snack_close' }
         }

@@ -11,8 +11,8 @@ export type DialogEntry = {
   showClose: boolean;
   callback?: () => void;
 };
-// A snack bar's one button: "关闭", or an action of its own in its place ("撤销").
-export type SnackAction = { label: string; onPress: () => void };
+// A snack bar's one button: "关闭", or an action of its own in its place ("撤销", a next step).
+export type SnackAction = { label: string; onPress: () => void; testID?: string };
 export type SnackEntry = { id: number; message: string; error: boolean; seconds: number; action?: SnackAction };
 export type ProgressEntry = { id: number; message: string };
 

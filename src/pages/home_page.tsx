@@ -11,6 +11,7 @@ import { setSnackInset } from '../common/overlay_store';
 import { PRIMARY, SCAN_PINK } from '../common/theme';
 import { AwayScene } from './away_scene';
 import { focusedInput, watchInputFocus } from './focus_watch';
+import { useSharedPictures } from './home_picture_check';
 import { jiemaCameraScan } from './home_scan';
 import { IndexPage } from './index_page';
 
@@ -39,6 +40,7 @@ afterFirstScreen(() => {
 // The home screen: two tabs switched only from the bottom bar, the scan button docked in
 // its middle and the account drawer.
 export function HomePage() {
+  useSharedPictures();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Each opening mounts the drawer's content afresh; it goes once the drawer has closed.
   const [drawerMount, setDrawerMount] = useState(0);

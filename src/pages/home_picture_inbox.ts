@@ -2,13 +2,15 @@ import { useEffect, useRef } from 'react';
 
 import { jiemaPictureFile, type JiemaTarget } from '../common/jiema';
 import { currentOverlays } from '../common/overlay_store';
-import { navigationRef } from '../common/routes';
+import { navigationRef, pushNamed } from '../common/routes';
 import { isCodeChooserOpen } from '../platform/code_chooser.shared';
 import { pictureInbox } from '../platform/picture_inbox';
 import { isScannerOpen } from '../platform/scanner.shared';
 
-// A picture pasted or dropped while the home form is in front is read as a gallery picture.
-// Not while another page, a dialog, the scanner or a chooser lies over the form.
+// A picture pasted or dropped while the home form is in front is read as a gallery picture,
+// and the bar that says so offers "识别并鉴别": the check page of the code just read (counted
+// and recorded with the fill). Not while another page, a dialog, the scanner or a chooser
+// lies over the form.
 export function useHomePictureInbox(target: () => JiemaTarget): void {
   const targetRef = useRef(target);
   targetRef.current = target;
@@ -20,7 +22,7 @@ export function useHomePictureInbox(target: () => JiemaTarget): void {
           const { dialogs, progress } = currentOverlays();
           return dialogs.length === 0 && progress === null && !isScannerOpen() && !isCodeChooserOpen();
         },
-        onPicture: (uri) => jiemaPictureFile(targetRef.current(), uri),
+        onPicture: (uri) => jiemaPictureFile(targetRef.current(), uri, (text) => pushNamed('/jiema_view', { qrData: text })),
         onNotPicture: () => {
           void jiemaPictureFile(targetRef.current(), null);
         },

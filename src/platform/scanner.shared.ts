@@ -23,6 +23,8 @@ export type Scanner = { scan(): Promise<string | null> };
 // The pending scan that the overlay host shows as the full-screen scanner.
 export type ScanRequest = {
   id: number;
+  // False where no camera can be had: the screen then offers pictures only.
+  camera: boolean;
   resolve(text: string): void;
   // The user closed the screen on purpose.
   close(): void;
@@ -31,7 +33,7 @@ export type ScanRequest = {
 
 const store = pendingStore<ScanRequest>();
 
-export function openScannerScreen(): Promise<string | null> {
+export function openScannerScreen(options: { camera?: boolean } = {}): Promise<string | null> {
   // A scan still open is cancelled by the new one.
   store.current()?.reject(new ScanError('other'));
   return new Promise<string | null>((resolve, reject) => {
@@ -48,6 +50,7 @@ export function openScannerScreen(): Promise<string | null> {
     };
     store.set({
       id,
+      camera: options.camera ?? true,
       resolve: (text) => settle(() => resolve(text)),
       close: () => settle(() => resolve(null)),
       reject: (error) => settle(() => reject(error)),

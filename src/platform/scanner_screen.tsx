@@ -7,8 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialIcons } from '../common/icons';
 import { lazyPage } from '../common/lazy_page';
 import { haptics } from './haptics';
+import { isCodeChooserOpen } from './code_chooser.shared';
 import { imagePicker } from './image_picker';
-import { readPictureCode } from './picture_codes';
+import { PICTURE_NO_CODE, PICTURE_UNREADABLE, readPicture } from './picture_codes';
+import { pictureInbox } from './picture_inbox';
 import { ScanError, type ScanRequest } from './scanner.shared';
 
 // The camera's code is fetched with the first scan.
@@ -17,6 +19,9 @@ const CameraView = lazyPage(() => import('expo-camera').then((m) => m.CameraView
 export const SCAN_HINT = '将二维码放入框内，即可自动扫描';
 export const GALLERY_REFUSED = '请设置>Tivoq二维码>允许访问相册';
 export const GALLERY_NOTHING_FOUND = '未识别到二维码，请选择带二维码的照片 T_T';
+// Without a camera the screen is for pictures only, and says so.
+export const NO_CAMERA = '未找到摄像头，可以从相册选择图片';
+export { PICTURE_NO_CODE, PICTURE_UNREADABLE } from './picture_codes';
 
 // How far one pinch moves the zoom: spreading two fingers to twice their distance adds this.
 const PINCH_ZOOM = 0.4;
@@ -37,6 +42,7 @@ export function zoomKeyStep(key: string, percent: number): number | null {
 // a time from a screen), and the progress dialog stays up behind the scanner. It settles its request once: with the first code read,
 // with null when the user closes it, or with a platform failure when the camera cannot start.
 export function ScannerScreen({ request }: { request: ScanRequest }) {
+  const { camera } = request;
   const done = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -68,34 +74,61 @@ export function ScannerScreen({ request }: { request: ScanRequest }) {
       request.resolve(text);
     });
 
-  const fromGallery = async () => {
+  const say = (text: string) => {
+    if (mounted.current) setNotice(text);
+  };
+
+  // One picture at a time: while one is picked, read or chosen from, others are not taken.
+  const busy = async (work: () => Promise<void>) => {
     if (pickingRef.current || done.current) return;
     pickingRef.current = true;
     setPicking(true);
     setNotice(null);
     try {
-      let path: string | null;
-      try {
-        path = await imagePicker.pickImage();
-      } catch {
-        if (mounted.current) setNotice(GALLERY_REFUSED);
-        return;
-      }
-      // A cancelled pick goes back to the camera without a word.
-      if (!path || done.current) return;
-      const text = await readPictureCode(path);
-      // null: the chooser of several codes was closed; back to the camera.
-      if (text === null || done.current) return;
-      if (text === '') {
-        if (mounted.current) setNotice(GALLERY_NOTHING_FOUND);
-        return;
-      }
-      succeed(text);
+      await work();
     } finally {
       pickingRef.current = false;
       if (mounted.current) setPicking(false);
     }
   };
+
+  // The camera's screen keeps its one answer for any picture it cannot use; the screen
+  // without a camera tells a picture without a code from a file it cannot read.
+  const fromPicture = async (uri: string) => {
+    const outcome = await readPicture(uri);
+    if (done.current) return;
+    if (outcome.kind === 'code') succeed(outcome.text);
+    else if (outcome.kind === 'none') say(camera ? GALLERY_NOTHING_FOUND : PICTURE_NO_CODE);
+    else if (outcome.kind === 'unreadable') say(camera ? GALLERY_NOTHING_FOUND : PICTURE_UNREADABLE);
+    // closed: the chooser of several codes was closed; back to the screen.
+  };
+
+  const fromGallery = () =>
+    busy(async () => {
+      let path: string | null;
+      try {
+        path = await imagePicker.pickImage();
+      } catch {
+        say(GALLERY_REFUSED);
+        return;
+      }
+      // A cancelled pick goes back to the camera without a word.
+      if (!path || done.current) return;
+      await fromPicture(path);
+    });
+
+  // In the browser a picture pasted or dropped on the screen is read as one from the album.
+  const inbox = useRef({ camera, busy, fromPicture, say });
+  inbox.current = { camera, busy, fromPicture, say };
+  useEffect(
+    () =>
+      pictureInbox.watch({
+        active: () => !done.current && !isCodeChooserOpen(),
+        onPicture: (uri) => inbox.current.busy(() => inbox.current.fromPicture(uri)),
+        onNotPicture: () => inbox.current.say(inbox.current.camera ? GALLERY_NOTHING_FOUND : PICTURE_UNREADABLE),
+      }),
+    [],
+  );
 
   const zoomNow = useRef(zoom);
   zoomNow.current = zoom;
@@ -117,25 +150,28 @@ export function ScannerScreen({ request }: { request: ScanRequest }) {
   return (
     <SlideIn>
       <GestureHandlerRootView style={styles.screen} testID="scanner_screen">
-        <GestureDetector gesture={pinch}>
-          <View style={StyleSheet.absoluteFill} collapsable={false}>
-            <CameraView
-              style={StyleSheet.absoluteFill}
-              facing="back"
-              enableTorch={torch}
-              zoom={zoom}
-              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-              onBarcodeScanned={(result) => {
-                if (result.data && !pickingRef.current) succeed(result.data);
-              }}
-              onMountError={() => finish(() => request.reject(new ScanError('platform', 'CAMERA_UNAVAILABLE')))}
-              testID="scanner_camera"
-            />
-          </View>
-        </GestureDetector>
-        <ScanFrame notice={notice} />
+        {camera && (
+          <GestureDetector gesture={pinch}>
+            <View style={StyleSheet.absoluteFill} collapsable={false}>
+              <CameraView
+                style={StyleSheet.absoluteFill}
+                facing="back"
+                enableTorch={torch}
+                zoom={zoom}
+                barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+                onBarcodeScanned={(result) => {
+                  if (result.data && !pickingRef.current) succeed(result.data);
+                }}
+                onMountError={() => finish(() => request.reject(new ScanError('platform', 'CAMERA_UNAVAILABLE')))}
+                testID="scanner_camera"
+              />
+            </View>
+          </GestureDetector>
+        )}
+        <ScanFrame notice={notice} camera={camera} />
         <ScannerTopBar onClose={close} />
         <ScannerControls
+          camera={camera}
           torch={torch}
           onTorch={() => setTorch((on) => !on)}
           zoom={zoom}
@@ -143,7 +179,7 @@ export function ScannerScreen({ request }: { request: ScanRequest }) {
           picking={picking}
           onGallery={() => {
             fromGallery().catch(() => {
-              // readPictureCode and the picker's failures are handled above.
+              // readPicture and the picker's failures are handled above.
             });
           }}
         />
@@ -154,6 +190,7 @@ export function ScannerScreen({ request }: { request: ScanRequest }) {
 
 // Under the frame: the zoom slider, then the torch and the gallery buttons.
 function ScannerControls(props: {
+  camera: boolean;
   torch: boolean;
   onTorch: () => void;
   zoom: number;
@@ -171,39 +208,43 @@ function ScannerControls(props: {
   };
   return (
     <View style={[styles.controls, { bottom: insets.bottom + 24 }]} pointerEvents="box-none">
-      <View style={styles.zoomRow}>
-        <MaterialIcons name="zoom-out" size={22} color="#FFFFFF" />
-        <Slider
-          style={styles.zoomSlider}
-          minimumValue={0}
-          maximumValue={1}
-          step={0.01}
-          value={props.zoom}
-          onValueChange={props.onZoom}
-          minimumTrackTintColor="#FFFFFF"
-          maximumTrackTintColor="rgba(255,255,255,0.4)"
-          thumbTintColor="#FFFFFF"
-          accessibilityLabel="缩放"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(props.zoom * 100)}
-          aria-valuetext={`${Math.round(props.zoom * 100)}%`}
-          focusable
-          // React Native's types have no key events; react-native-web hands this to the element.
-          {...{ onKeyDown: onZoomKey }}
-          testID="scanner_zoom"
-        />
-        <MaterialIcons name="zoom-in" size={22} color="#FFFFFF" />
-      </View>
+      {props.camera && (
+        <View style={styles.zoomRow}>
+          <MaterialIcons name="zoom-out" size={22} color="#FFFFFF" />
+          <Slider
+            style={styles.zoomSlider}
+            minimumValue={0}
+            maximumValue={1}
+            step={0.01}
+            value={props.zoom}
+            onValueChange={props.onZoom}
+            minimumTrackTintColor="#FFFFFF"
+            maximumTrackTintColor="rgba(255,255,255,0.4)"
+            thumbTintColor="#FFFFFF"
+            accessibilityLabel="缩放"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(props.zoom * 100)}
+            aria-valuetext={`${Math.round(props.zoom * 100)}%`}
+            focusable
+            // React Native's types have no key events; react-native-web hands this to the element.
+            {...{ onKeyDown: onZoomKey }}
+            testID="scanner_zoom"
+          />
+          <MaterialIcons name="zoom-in" size={22} color="#FFFFFF" />
+        </View>
+      )}
       <View style={styles.buttonRow}>
-        <RoundButton
-          icon={props.torch ? 'flash-on' : 'flash-off'}
-          label={props.torch ? '关闭手电筒' : '打开手电筒'}
-          caption="手电筒"
-          selected={props.torch}
-          onPress={props.onTorch}
-          testID="scanner_torch"
-        />
+        {props.camera && (
+          <RoundButton
+            icon={props.torch ? 'flash-on' : 'flash-off'}
+            label={props.torch ? '关闭手电筒' : '打开手电筒'}
+            caption="手电筒"
+            selected={props.torch}
+            onPress={props.onTorch}
+            testID="scanner_torch"
+          />
+        )}
         <RoundButton
           icon="photo-library"
           label="相册"
@@ -245,12 +286,13 @@ function RoundButton(props: {
 }
 
 // The square the code goes into, with the hint under it.
-function ScanFrame({ notice }: { notice: string | null }) {
+// Without a camera: no frame, and the hint says where a picture can come from.
+function ScanFrame({ notice, camera }: { notice: string | null; camera: boolean }) {
   return (
     <View style={styles.frameArea} pointerEvents="none">
-      <View style={styles.frame} />
+      {camera ? <View style={styles.frame} /> : <MaterialIcons name="photo-library" size={64} color="#FFFFFF" />}
       <Text style={styles.hint} testID="scanner_hint">
-        {SCAN_HINT}
+        {camera ? SCAN_HINT : NO_CAMERA}
       </Text>
       {notice !== null && (
         <Text style={[styles.hint, styles.notice]} accessibilityLiveRegion="polite" role="alert" testID="scanner_notice">

@@ -1,0 +1,138 @@
+import { finders, mergeCodes, resample, stretched, thresholded, unexplained, type Gray } from './code_search';
+import { type FoundCode } from './image_decoder.shared';
+
+const square = (text: string, x: number, y: number, side: number): FoundCode => ({
+  text,
+  outline: [
+    { x, y },
+    { x: x + side, y },
+    { x: x + side, y: y + side },
+    { x, y: y + side },
+  ],
+});
+
+function blank(width: number, height: number, value = 255): Gray {
+  return { data: new Uint8Array(width * height).fill(value), width, height };
+}
+
+function fill(g: Gray, x: number, y: number, w: number, h: number, value: number) {
+  for (let yy = y; yy < y + h; yy++) for (let xx = x; xx < x + w; xx++) g.data[yy * g.width + xx] = value;
+}
+
+// A finder pattern of 7 × 7 modules with its top-left corner at (x, y).
+function finder(g: Gray, x: number, y: number, m: number, ink = 0, paper = 255) {
+  fill(g, x, y, 7 * m, 7 * m, ink);
+  fill(g, x + m, y + m, 5 * m, 5 * m, paper);
+  fill(g, x + 2 * m, y + 2 * m, 3 * m, 3 * m, ink);
+}
+
+describe('merging the codes of several passes', () => {
+  it.each<[string, FoundCode[], FoundCode[], string[]]>([
+    ['one code read at two scales, outlines a few pixels apart', [square('a', 100, 100, 200)], [square('a', 112, 95, 190)], ['a']],
+    ['the same text printed twice, apart', [square('a', 0, 0, 100)], [square('a', 600, 0, 100)], ['a', 'a']],
+    ['a second code the first pass missed', [square('a', 0, 0, 100)], [square('b', 400, 400, 100)], ['a', 'b']],
+    ['a read without text', [square('a', 0, 0, 100)], [square('', 400, 0, 100)], ['a']],
+    ['a small code read inside a large one’s box is another code', [square('big', 0, 0, 1000)], [square('small', 900, 900, 60)], ['big', 'small']],
+  ])('%s', (_name, first, second, texts) => {
+    expect(mergeCodes(first, second).map((c) => c.text)).toEqual(texts);
+  });
+});
+
+describe('finder patterns', () => {
+  it('are found for each of a code’s three corners, at their centres and module size', () => {
+    const g = blank(400, 300);
+    const m = 5;
+    for (const [x, y] of [
+      [50, 40],
+      [50 + 18 * m, 40],
+      [50, 40 + 18 * m],
+    ])
+      finder(g, x, y, m);
+    const found = finders(g);
+    expect(found).toHaveLength(3);
+    for (const f of found) expect(f.module).toBeCloseTo(m, 0);
+    expect(found.map((f) => [Math.round(f.x / m), Math.round(f.y / m)]).sort()).toEqual(
+      [
+        [Math.round((50 + 3.5 * m) / m), Math.round((40 + 3.5 * m) / m)],
+        [Math.round((50 + 21.5 * m) / m), Math.round((40 + 3.5 * m) / m)],
+        [Math.round((50 + 3.5 * m) / m), Math.round((40 + 21.5 * m) / m)],
+      ].sort(),
+    );
+  });
+
+  it('are found in a faint print too', () => {
+    const g = blank(300, 300, 200);
+    for (const [x, y] of [
+      [60, 60],
+      [60 + 18 * 4, 60],
+      [60, 60 + 18 * 4],
+    ])
+      finder(g, x, y, 4, 160, 200);
+    expect(finders(g)).toHaveLength(3);
+  });
+
+  it('alone, with no partner at a code’s distance, are taken for texture', () => {
+    const g = blank(300, 300);
+    finder(g, 100, 100, 4);
+    expect(finders(g)).toEqual([]);
+  });
+
+  it('are not found in stripes or plain blocks', () => {
+    const g = blank(300, 300);
+    for (let x = 0; x < 300; x += 10) fill(g, x, 0, 5, 300, 0);
+    fill(g, 20, 20, 60, 60, 0);
+    expect(finders(g)).toEqual([]);
+  });
+
+  it('that no read code covers give the regions still to search', () => {
+    const seen = [
+      { x: 100, y: 100, module: 4 },
+      { x: 180, y: 100, module: 4 },
+      { x: 100, y: 180, module: 4 },
+      { x: 900, y: 900, module: 3 },
+    ];
+    const regions = unexplained(seen, [square('a', 70, 70, 150)]);
+    expect(regions).toHaveLength(1);
+    const [r] = regions;
+    expect(r.x).toBeLessThan(900);
+    expect(r.x + r.width).toBeGreaterThan(900);
+    expect(unexplained(seen, [])).toHaveLength(2);
+  });
+});
+
+describe('variants of a picture', () => {
+  it('stretches a low-contrast picture over the whole range and leaves a full one alone', () => {
+    const g = blank(100, 100, 170);
+    fill(g, 0, 0, 50, 100, 140);
+    const s = stretched(g)!;
+    expect(Math.min(...s.data)).toBe(0);
+    expect(Math.max(...s.data)).toBe(255);
+    const full = blank(100, 100, 255);
+    fill(full, 0, 0, 50, 100, 0);
+    expect(stretched(full)).toBeNull();
+  });
+
+  it('thresholds each pixel against its own surroundings, so a highlight keeps its modules', () => {
+    // Dark modules on paper; the right half lies under a highlight brighter than the left's paper.
+    const g = blank(200, 100, 150);
+    fill(g, 100, 0, 100, 100, 250);
+    fill(g, 20, 40, 10, 10, 60);
+    fill(g, 150, 40, 10, 10, 200);
+    const t = thresholded(g, 40);
+    expect(t.data[45 * 200 + 25]).toBe(0);
+    expect(t.data[45 * 200 + 155]).toBe(0);
+    expect(t.data[10 * 200 + 60]).toBe(255);
+    expect(t.data[10 * 200 + 180]).toBe(255);
+  });
+
+  it('averages when it shrinks and keeps sizes when it grows', () => {
+    const g = blank(8, 8, 0);
+    fill(g, 0, 0, 4, 8, 200);
+    const small = resample(g, { x: 0, y: 0, width: 8, height: 8 }, 2, 2);
+    expect([...small.data]).toEqual([200, 0, 200, 0]);
+    const big = resample(g, { x: 2, y: 2, width: 4, height: 4 }, 16, 16);
+    expect(big.width).toBe(16);
+    expect(big.data[0]).toBe(200);
+    expect(big.data[15]).toBe(0);
+  });
+});
