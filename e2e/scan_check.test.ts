@@ -43,7 +43,7 @@ test('a scanned web address of a known site lands on the check page with its but
     const advice = await page.getByTestId('jiema-advice').allTextContents();
     assert.deepEqual(
       advice.map((l) => l.slice(0, 2)),
-      ['1.', '2.', '3.', '4.', '6.'],
+      ['1.', '2.', '3.', '4.', '5.'],
     );
 
     // The scan is kept as a history record in the browser's database.

@@ -53,9 +53,13 @@ async function scanCount(page: Page): Promise<number> {
 }
 
 // The labels of the buttons in the check page's column, top to bottom (icons are glyphs of a
-// private-use font and are left out).
+// private-use font and are left out); the verdict block's own buttons are not the column's.
 async function buttonsShown(page: Page): Promise<string[]> {
-  const labels = await page.getByTestId('jiema-page').getByRole('button').allInnerTexts();
+  const buttons = page.getByTestId('jiema-page').getByRole('button');
+  const labels: string[] = [];
+  for (const b of await buttons.all()) {
+    if (!(await b.evaluate((el) => el.closest('[data-testid="jiema-verdict"]') !== null))) labels.push(await b.innerText());
+  }
   return labels.map((l) => l.replace(/[\uE000-\uF8FF]/g, '').trim());
 }
 

@@ -1,5 +1,5 @@
 import { isOffline } from './online';
-import type { ApiError } from './request';
+import { type ApiError } from './request';
 
 export { isOffline } from './online';
 
@@ -9,8 +9,7 @@ export const OFFLINE_TEXT = '网络未连接';
 // platform reports no network. Read by its name and kind, not by instanceof: the home screen
 // imports this, and the request layer must stay out of the first screen's scripts.
 export function failedOffline(e: unknown, offline: () => boolean = isOffline): boolean {
-  const err = e as Partial<ApiError> | null;
-  return err instanceof Error && err.name === 'ApiError' && err.kind === 'network' && offline();
+  return e instanceof Error && e.name === 'ApiError' && (e as ApiError).kind === 'network' && offline();
 }
 
 // The text for a failed request: "网络未连接" when the device is offline, else the page's own.

@@ -148,8 +148,9 @@ function readExpansion(data: unknown): { final: string; hops: string[] } | null 
  * The verdict block. `onOpen` opens an address the way the page's "打开网址" does; the final
  * address of a short link goes through the same gate.
  */
-export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) => void; note?: ReactNode }) {
-  const { verdict, onOpen, note } = props;
+// note: a line under the verdict (the reputation lookup's); actions: the block's own last row.
+export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) => void; note?: ReactNode; actions?: ReactNode }) {
+  const { verdict, onOpen, note, actions } = props;
   const [expanded, setExpanded] = useState<Expanded | null>(null);
   const gate = useOpenGate();
   // The final address is looked up as well once it is known.
@@ -220,6 +221,7 @@ export function JiemaVerdict(props: { verdict: Verdict; onOpen: (url: string) =>
           </View>
         </View>
       )}
+      {actions}
       {gate.dialog}
     </View>
   );

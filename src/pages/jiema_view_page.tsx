@@ -131,8 +131,12 @@ export function JiemaViewDetail(props: { arguments: JiemaViewArguments }) {
         testID="jiema-copy-domain"
         onPress={() => copied(domain)}
       />
-      <JiemaVerdict verdict={verdict} note={reputation.note} onOpen={(url) => launch(withScheme(url))} />
-      <ReportAction content={content} />
+      <JiemaVerdict
+        verdict={verdict}
+        note={reputation.note}
+        actions={<ReportAction content={content} />}
+        onOpen={(url) => launch(withScheme(url))}
+      />
       <Text style={styles.adviceHeading}>鉴别提示：</Text>
       {ADVICE.map((line) => (
         <Text key={line} style={styles.advice} testID="jiema-advice">
