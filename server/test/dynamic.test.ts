@@ -152,6 +152,14 @@ describe('editable codes', () => {
     await create(svc, t, 'https://example.com/5');
   });
 
+  it('lets no more codes than the limit through when an account creates many at once', async () => {
+    const t = await account(svc);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => svc.post('/dynamic/create.html', { access_token: t, target: `https://example.com/at-once/${i}` })));
+    assert.equal(answers.filter((a) => a.json.status === 1).length, 3);
+    assert.ok(answers.every((a) => a.json.status === 1 || a.json.msg === DYNAMIC_MSG.limit(3)));
+    assert.equal((await svc.post('/dynamic/list.html', { access_token: t, page: 1 })).json.total, 3);
+  });
+
   it('refuses dangerous targets: a brand imitation, a script scheme, an address on the reputation list', async () => {
     const t = await account(svc);
     for (const target of ['https://www.jd.com.evil.example/login', 'https://taobao.com-login.cn/', 'javascript:alert(1)', 'http://listed.example/phish', '请打开 http://listed.example/phish 领奖']) {
