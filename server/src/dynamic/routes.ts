@@ -33,7 +33,6 @@ export const SCAN_PREFIX = '/d/';
 export const DYNAMIC_MSG = {
   limit: (n: number) => `活码数量已达上限（${n}个）`,
   notFound: '活码不存在',
-  badId: '活码编号错误',
   badPaused: '暂停参数错误',
   badPage: '页码参数错误',
   nothing: '没有要修改的内容',
