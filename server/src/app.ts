@@ -13,6 +13,7 @@ import { limitConnections } from './connections.ts';
 import { registerFloodGuard, type FloodGuard } from './flood_guard.ts';
 import { applyCors } from './cors.ts';
 import { createContext, IMAGES_PATH, type ServiceContext } from './context.ts';
+import { registerDynamicRoutes } from './dynamic/routes.ts';
 import { fail, MSG } from './envelope.ts';
 import { registerSecurityHeaders, securityHeaderList } from './headers.ts';
 import { registerRateLimits } from './rate_limits.ts';
@@ -135,6 +136,7 @@ export async function buildApp(settings: Settings, log?: (line: string) => void)
   await registerCatalogueRoutes(api, ctx);
   await registerUrlRoutes(api, ctx);
   await registerReputationRoutes(api, ctx);
+  await registerDynamicRoutes(fastify, api, ctx, qr);
 
   // A page of another allowed origin (the same service under another name, a development
   // page) reads the bytes to save them, so images carry the API's CORS answer as well.

@@ -57,6 +57,9 @@ export function rateLimitsFor(settings: Settings, expandPath = '/url/expand.html
     '/login.html': settings.rateLogin,
     '/qrcustom.html': settings.rateGenerate,
     '/template/generator.html': settings.rateGenerate,
+    // An editable code is drawn when made; a change of target is counted like a new code.
+    '/dynamic/create.html': settings.rateGenerate,
+    '/dynamic/update.html': settings.rateGenerate,
     // Up to a hundred codes a request: a twentieth of the single codes' count, at least one.
     '/qrbatch.html': settings.rateGenerate > 0 ? Math.max(1, Math.ceil(settings.rateGenerate / 20)) : 0,
     [expandPath]: settings.rateExpand,

@@ -5,21 +5,8 @@
 
 // The e-mail and mobile tests are account rules: the service applies the same ones.
 import { isEmail, isMobile } from '@tivoq/shared/account_rules';
-
-// A host label: runs of letters/digits/non-ASCII joined by hyphens. Same texts as
-// "(?:X-*)*X+", without the nested, overlapping stars.
-const X = 'a-z\\u00a1-\\uffff0-9';
-const LABEL = `[${X}]+(?:-+[${X}]+)*`;
-
-const URL_RE = new RegExp(
-  '^(?:(?:https?|ftp):\\/\\/)?' +
-    '(?:(?!(?:10|127)(?:\\.\\d{1,3}){3})(?!(?:169\\.254|192\\.168)(?:\\.\\d{1,3}){2})' +
-    '(?!172\\.(?:1[6-9]|2\\d|3[0-1])(?:\\.\\d{1,3}){2})' +
-    '(?:[1-9]\\d?|1\\d\\d|2[01]\\d|22[0-3])(?:\\.(?:1?\\d{1,2}|2[0-4]\\d|25[0-5])){2}' +
-    '(?:\\.(?:[1-9]\\d?|1\\d\\d|2[0-4]\\d|25[0-4]))' +
-    `|(?:${LABEL})(?:\\.${LABEL})*(?:\\.(?:[a-z\\u00a1-\\uffff]{2,})))` +
-    '(?::\\d{2,5})?(?:\\/\\S*)?$',
-);
+// The address test and the maker's sites are read by the verdict rules as well, in both places.
+import { isUrl, parseMakerSites, type Site } from '@tivoq/shared/safety/sites';
 
 const TEL_RE = /\d{3}-\d{8}|\d{4}-\d{7}/;
 const WXPAY_RE = /^(wxp:\/\/)/;
@@ -30,7 +17,7 @@ const EMAIL_LINK_RE = /^(mailto:)/;
 const DOMAIN_RE = /[a-zA-Z0-9][-a-zA-Z0-9]{0,62}(\.[a-zA-Z0-9][-a-zA-Z0-9]{0,62})+\.?/;
 
 export { isEmail, isMobile };
-export const isUrl = (text: string): boolean => URL_RE.test(text);
+export { isUrl };
 export const isTel = (text: string): boolean => TEL_RE.test(text);
 export const isWxpay = (text: string): boolean => WXPAY_RE.test(text);
 export const isTelLink = (text: string): boolean => TEL_LINK_RE.test(text);
@@ -42,39 +29,11 @@ export function getDomain(text: string): string {
   return m ? m[0].toLowerCase() : '';
 }
 
-export type Site = readonly [label: string, domains: readonly string[]];
+export type { Site };
 
 // The maker's own sites are deployment settings: a JSON list of [label, [domains]].
-const MAKER_SITES_DEFAULT: readonly Site[] = [
-  ['Tivoq官网：', ['tivoq.example', 'www.tivoq.example']],
-  ['Tivoq二维码：', ['qr.tivoq.example', 'www.qr.tivoq.example']],
-  ['Tivoq短网址：', ['tivoq-url.example', 'www.tivoq-url.example']],
-  ['Tivoq名片：', ['tivoq-card.example']],
-  ['Tivoq云盘：', ['tivoq-pan.example']],
-  ['Tivoq开放平台：', ['open.tivoq.example']],
-];
-
 export function makerSites(): readonly Site[] {
-  const raw = process.env.EXPO_PUBLIC_MAKER_SITES;
-  if (!raw) return MAKER_SITES_DEFAULT;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (
-      Array.isArray(parsed) &&
-      parsed.every(
-        (row) =>
-          Array.isArray(row) &&
-          typeof row[0] === 'string' &&
-          Array.isArray(row[1]) &&
-          row[1].every((d: unknown) => typeof d === 'string'),
-      )
-    ) {
-      return parsed as Site[];
-    }
-  } catch {
-    // a malformed setting falls back to the defaults
-  }
-  return MAKER_SITES_DEFAULT;
+  return parseMakerSites(process.env.EXPO_PUBLIC_MAKER_SITES);
 }
 
 const both = (domain: string): string[] => [domain, `www.${domain}`];

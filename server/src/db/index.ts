@@ -4,6 +4,7 @@ export { counterRepository } from './counters.ts';
 export { isUniqueViolation } from './errors.ts';
 export { DatabaseHealth, DatabaseUnavailable } from './health.ts';
 export { imageRepository } from './images.ts';
+export { DEVICES, dynamicRepository, type DayCounts, type Device, type DeviceCounts, type DynamicCodeRow } from './dynamic.ts';
 export { loginFailureRepository } from './login_failures.ts';
 export { prefixOf, reputationRepository, type ListRow } from './reputation.ts';
 export { migrate, MIGRATION_NAMES } from './migrate.ts';

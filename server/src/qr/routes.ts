@@ -76,7 +76,7 @@ export function failureMsg(reason: Failure, params: QrParams): string {
   return QR_MSG.failed;
 }
 
-type Rendered = { url: string } | { msg: string };
+export type Rendered = { url: string } | { msg: string };
 
 /** Small least-recently-used map: Map keeps insertion order, a hit is moved to the end. */
 class Lru<V> {
@@ -101,6 +101,8 @@ class Lru<V> {
 }
 
 export type QrRoutes = {
+  /** The picture of a code as /qrcustom.html draws it: its address, or the refusal text. */
+  code(params: QrParams, client: string): Promise<Rendered>;
   /** The SVG of a stored code: `name` is its PNG's name with .svg; null when there is none. */
   svg(name: string): Promise<Uint8Array | null>;
 };
@@ -148,29 +150,35 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
     return result.png;
   });
 
+  // A code as the quick generator makes it: the same cache, the same shared renders.
+  async function code(params: QrParams, client: string): Promise<Rendered> {
+    const look = [RENDERER_VERSION, params.size, params.colour, params.shape, params.text];
+    const key = JSON.stringify(params.logo ? [...look, digest(params.logo.base64)] : look);
+    const cached = done.get(key);
+    if (cached !== undefined) {
+      const name = ctx.images.nameOf(cached);
+      if (name !== null && (await ctx.images.has(name))) return { url: cached };
+      done.delete(key);
+    }
+    let job = running.get(key);
+    const line = recent.line(client);
+    if (!job) {
+      job = render(params, line).finally(() => running.delete(key));
+      running.set(key, job);
+    }
+    const out = await job;
+    if ('url' in out) done.set(key, out.url);
+    return out;
+  }
+
   api.post('/qrcustom.html', async (body, req) => {
     const params = parseQrRequest(body);
     if (typeof params === 'string') return fail(params);
     const logo = await readLogo(body.logo);
     if (typeof logo === 'string') return fail(logo);
     if (logo) params.logo = logo;
-    const look = [RENDERER_VERSION, params.size, params.colour, params.shape, params.text];
-    const key = JSON.stringify(logo ? [...look, digest(logo.base64)] : look);
-    const cached = done.get(key);
-    if (cached !== undefined) {
-      const name = ctx.images.nameOf(cached);
-      if (name !== null && (await ctx.images.has(name))) return ok(cached);
-      done.delete(key);
-    }
-    let job = running.get(key);
-    const line = recent.line(requestClient(req));
-    if (!job) {
-      job = render(params, line).finally(() => running.delete(key));
-      running.set(key, job);
-    }
-    const out = await job;
+    const out = await code(params, requestClient(req));
     if ('msg' in out) return fail(out.msg);
-    done.set(key, out.url);
     return ok(out.url);
   });
 
@@ -189,6 +197,7 @@ export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes 
     return bytes;
   };
   return {
+    code,
     svg(name) {
       let job = makingSvg.get(name);
       if (!job) {

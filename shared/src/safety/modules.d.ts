@@ -15,11 +15,6 @@ declare module 'whatwg-url' {
   }
 }
 
-declare module 'punycode/punycode.js' {
-  export function toUnicode(domain: string): string;
-  export function toASCII(domain: string): string;
-}
-
 declare module 'unhomoglyph/data.json' {
   const data: Record<string, string>;
   export default data;
