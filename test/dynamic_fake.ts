@@ -16,7 +16,7 @@ export type FakeCode = {
   total_scans: number;
 };
 
-export type FakeStats = { days: { date: string; scans: number; visitors: number }[]; devices: Record<string, number>; total_visitors: number };
+export type FakeStats = { days: { date: string; scans: number; visitors: number }[]; devices: Record<string, number> };
 
 export const TOKEN = 'at-dyn';
 export const PAGE_SIZE = 3;
@@ -72,13 +72,20 @@ export function dynamicFake(server: LoopbackServer, base = 'http://127.0.0.1:9/d
     '/dynamic/list.html': guarded('/dynamic/list.html', (b) => {
       const page = Number(b.page);
       const items = codes.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-      return jsonAnswer({ status: 1, msg: '成功', data: { items, page, has_more: page * PAGE_SIZE < codes.length } });
+      return jsonAnswer({ status: 1, msg: '成功', data: items, page_index: page, page_total: Math.max(1, Math.ceil(codes.length / PAGE_SIZE)), total: codes.length });
     }),
     '/dynamic/stats.html': guarded('/dynamic/stats.html', (b) => {
       const c = find(b.id);
       const s = stats.get(String(b.id));
       if (!c || !s) return jsonAnswer({ status: 0, msg: '活码不存在', data: null });
-      return jsonAnswer({ status: 1, msg: '成功', data: { total_scans: c.total_scans, total_visitors: s.total_visitors, days: s.days, devices: s.devices } });
+      // The asked days up to today in China, each with its row or zero; the totals are theirs.
+      const byDate = new Map(s.days.map((d) => [d.date, d]));
+      const days = Array.from({ length: Number(b.days) }, (_, i) => {
+        const date = new Date(Date.now() + 8 * 3600e3 - (Number(b.days) - 1 - i) * 86400e3).toISOString().slice(0, 10);
+        return byDate.get(date) ?? { date, scans: 0, visitors: 0 };
+      });
+      const total = (k: 'scans' | 'visitors') => days.reduce((n, d) => n + d[k], 0);
+      return jsonAnswer({ status: 1, msg: '成功', data: { total_scans: total('scans'), total_visitors: total('visitors'), days, devices: s.devices } });
     }),
   });
   return {

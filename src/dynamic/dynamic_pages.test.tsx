@@ -246,17 +246,22 @@ describe('the statistics page', () => {
   async function openStats() {
     const fake = dynamicFake(server);
     const code = fake.add({ title: '年度海报', total_scans: 66795 });
-    fake.stats.set(code.id, { days: year, devices: { iphone: 5, android: 3, wechat: 2, alipay: 0, other: 1 }, total_visitors: 365 });
+    fake.stats.set(code.id, { days: year, devices: { iphone: 5, android: 3, wechat: 2, alipay: 0, other: 1 } });
     renderAccounts();
-    await openRoute(() => pushNamed('/dynamic_stats', { id: code.id }), 'dynamic-stats-page');
+    // Opened from the detail page, which knows the code's own total.
+    await openList();
+    fireEvent.press(await screen.findByTestId(`dynamic-row-${code.id}`));
+    await screen.findByTestId('dynamic-view-page');
+    fireEvent.press(screen.getByTestId('dynamic-open-stats'));
+    await screen.findByTestId('dynamic-stats-page');
     await screen.findByTestId('dynamic-chart');
     return { fake, code };
   }
 
-  it('draws only the chosen range of a year of rows, and asks for each range once', async () => {
+  it('draws the chosen range of a year of rows, and asks for each range once', async () => {
     const { fake, code } = await openStats();
-    expect(screen.getByTestId('dynamic-total-scans').props.children).toBe(66795);
-    expect(screen.getByTestId('dynamic-total-visitors').props.children).toBe(365);
+    expect(screen.getByTestId('dynamic-total-scans').props.children).toBe(T.allScans(66795));
+    expect(screen.getByTestId('dynamic-range-visitors').props.children).toBe(7);
     // 1 + 2 + ... + 7 scans over the last seven days.
     expect(screen.getByTestId('dynamic-range-scans').props.children).toBe(28);
     const chart = screen.getByLabelText(T.chartLabel(7, 28, 7));

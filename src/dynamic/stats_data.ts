@@ -49,12 +49,13 @@ const BOM = '\uFEFF';
 
 /** The statistics as CSV, with a byte-order mark so that spreadsheet programs read the Chinese. */
 export function statsCsv(code: { title: string; url: string; target: string }, days: readonly DayCount[], stats: DynamicStats): string {
+  const range = days.length;
   const rows: string[][] = [
     ['名称', code.title],
     ['活码地址', code.url],
     ['跳转到', code.target],
-    ['总扫码次数', String(stats.total_scans)],
-    ['总访客数', String(stats.total_visitors)],
+    [`近${range}天扫码次数`, String(sum(days, 'scans'))],
+    [`近${range}天访客数`, String(stats.total_visitors)],
     [],
     ['日期', '扫码次数', '访客数'],
     ...days.map((d) => [d.date, String(d.scans), String(d.visitors)]),

@@ -70,15 +70,16 @@ export function DynamicStatsView({ id }: { id: string }) {
   // Only the chosen range is drawn, whatever the answer holds.
   const days = answer ? daysInRange(answer.stats.days, range, answer.at) : [];
   const rangeScans = sum(days, 'scans');
+  // The list or the detail page brought it; a reloaded address may not have.
+  const code = knownCode(id);
   const peak = days.reduce((m, d) => Math.max(m, d.scans), 0);
 
   const onExport = async () => {
     if (!answer) return;
-    const code = knownCode(id) ?? { title: '', url: '', target: '' };
     try {
       const outcome = await sharing.shareFile({
         name: csvFileName(id, range, answer.at),
-        text: statsCsv(code, days, answer.stats),
+        text: statsCsv(code ?? { title: '', url: '', target: '' }, days, answer.stats),
         mimeType: 'text/csv;charset=utf-8',
         uti: 'public.comma-separated-values-text',
       });
@@ -121,13 +122,14 @@ export function DynamicStatsView({ id }: { id: string }) {
         ) : (
           <>
             <View style={styles.cards}>
-              <Figure label={T.totalScans} value={stats.total_scans} testID="dynamic-total-scans" />
-              <Figure label={T.totalVisitors} value={stats.total_visitors} testID="dynamic-total-visitors" />
-            </View>
-            <View style={styles.cards}>
               <Figure label={T.rangeScans(range)} value={rangeScans} testID="dynamic-range-scans" />
-              <Figure label={T.rangeVisitors(range)} value={sum(days, 'visitors')} testID="dynamic-range-visitors" />
+              <Figure label={T.rangeVisitors(range)} value={answer.stats.total_visitors} testID="dynamic-range-visitors" />
             </View>
+            {code !== undefined && (
+              <Text style={styles.total} testID="dynamic-total-scans">
+                {T.allScans(code.total_scans)}
+              </Text>
+            )}
 
             <Text style={styles.heading}>{T.perDay}</Text>
             <BarChart days={days} label={T.chartLabel(range, rangeScans, peak)} />
@@ -196,6 +198,7 @@ const styles = StyleSheet.create({
   card: { flex: 1, alignItems: 'center', paddingVertical: 12, marginHorizontal: 4, borderRadius: 4, backgroundColor: '#F5F5F5' },
   figure: { fontSize: 24, color: 'rgba(0,0,0,0.87)' },
   figureLabel: { fontSize: 13, color: GREY, marginTop: 4 },
+  total: { fontSize: 14, color: GREY, marginTop: 8, textAlign: 'center' },
   heading: { fontSize: 16, color: '#000000', marginTop: 20, marginBottom: 8 },
   device: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   deviceName: { width: 96, fontSize: 14, color: 'rgba(0,0,0,0.87)' },

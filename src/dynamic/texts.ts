@@ -39,8 +39,7 @@ export const DYNAMIC_TEXTS = {
   notFound: '该活码不存在或已删除',
   // Stats page.
   range: (days: number) => `近${days}天`,
-  totalScans: '扫码次数',
-  totalVisitors: '访客数',
+  allScans: (n: number) => `创建以来共扫码 ${n} 次`,
   rangeScans: (days: number) => `近${days}天扫码`,
   rangeVisitors: (days: number) => `近${days}天访客`,
   perDay: '每日扫码次数',
