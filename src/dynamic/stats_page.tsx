@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   cards: { flexDirection: 'row', marginTop: 12 },
   card: { flex: 1, alignItems: 'center', paddingVertical: 12, marginHorizontal: 4, borderRadius: 4, backgroundColor: '#F5F5F5' },
   figure: { fontSize: 24, color: 'rgba(0,0,0,0.87)' },
-  figureLabel: { fontSize: 13, color: GREY, marginTop: 4 },
+  figureLabel: { fontSize: 13, color: '#616161', marginTop: 4 },
   total: { fontSize: 14, color: GREY, marginTop: 8, textAlign: 'center' },
   heading: { fontSize: 16, color: '#000000', marginTop: 20, marginBottom: 8 },
   device: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
