@@ -16,6 +16,19 @@ describe('the days of a range', () => {
     expect(days[6]).toEqual({ date: today, scans: 0, visitors: 0 });
   });
 
+  it.each([
+    ['an hour behind', -3600e3],
+    ['two days ahead', 2 * 86400e3],
+  ])('ends on the service\'s day when the phone\'s clock is %s', (_, off) => {
+    const rows = [
+      { date: '2026-03-01', scans: 4, visitors: 1 },
+      { date: '2026-02-28', scans: 2, visitors: 2 },
+    ];
+    const days = daysInRange(rows, 7, at('2026-03-01T00:30:00Z') + off);
+    expect(days.map((d) => d.date)).toEqual(['2026-02-23', '2026-02-24', '2026-02-25', '2026-02-26', '2026-02-27', '2026-02-28', '2026-03-01']);
+    expect(days.slice(-2).map((d) => d.scans)).toEqual([2, 4]);
+  });
+
   it('fills days without a row with zero and passes over rows outside the range, in any order', () => {
     const rows = [
       { date: '2026-02-27', scans: 9, visitors: 2 },

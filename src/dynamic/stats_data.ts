@@ -14,10 +14,15 @@ export function chinaDate(ms: number): string {
 
 /**
  * The last `range` days up to today, oldest first, each with its counts (zero for a day with
- * no row). Rows outside the range are passed over, however many the answer brings.
+ * no row). Today is the service's: the latest day its answer names (it names every day of the
+ * range), so a phone whose clock is off still shows the days the service counted; the
+ * phone's own day only when the answer names none. Rows outside the range are passed over,
+ * however many the answer brings.
  */
 export function daysInRange(rows: readonly DayCount[], range: number, nowMs: number): DayCount[] {
-  const today = Date.parse(chinaDate(nowMs) + 'T00:00:00Z');
+  let last = '';
+  for (const r of rows) if (r.date > last) last = r.date;
+  const today = Date.parse((last || chinaDate(nowMs)) + 'T00:00:00Z');
   const first = chinaDateOfDay(today - (range - 1) * DAY_MS);
   const byDate = new Map<string, DayCount>();
   for (const r of rows) if (r.date >= first) byDate.set(r.date, r);
