@@ -12,6 +12,7 @@ export interface DynamicCodesTable {
   user_id: number;
   target: string;
   title: string;
+  url: string;
   paused: number;
   image: string;
   /** Milliseconds since 1970. */
@@ -68,10 +69,16 @@ const SQLITE_ROWS = 500;
 const num = (v: unknown): number => Number(v ?? 0);
 
 export const dynamicRepository = {
-  async insert(db: Db, row: DynamicCodeRow): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+  /** Adds the code unless its account already has `limit` codes; false then. */
+  async insert(db: Db, row: DynamicCodeRow, limit: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      // Creations of one account take turns, so that together they cannot pass the limit.
+      if (engineOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', row.user_id).forUpdate().execute();
+      const n = await d(trx).selectFrom('dynamic_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', row.user_id).executeTakeFirst();
+      if (num(n?.n) >= limit) return false;
       await d(trx).insertInto('dynamic_codes').values(row).execute();
       await d(trx).insertInto('dynamic_changes').values({ code_id: row.id, at: row.updated_at }).execute();
+      return true;
     });
   },
 

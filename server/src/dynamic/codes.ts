@@ -13,6 +13,8 @@ export type HeldCode = { id: string; paused: boolean; target: Target; raw: strin
 const CHANGE_OVERLAP_MS = 10_000;
 const UNKNOWN_MS = 2000;
 const MAX_UNKNOWN = 10_000;
+// The change log keeps an hour: an instance that could not read it for longer reloads everything.
+const CHANGES_KEPT_MS = 3600_000;
 
 export class CodeCache {
   private held = new Map<string, HeldCode>();
@@ -20,6 +22,7 @@ export class CodeCache {
   private reading = new Map<string, Promise<HeldCode | null>>();
   private lists = '';
   private lastPoll = 0;
+  private prunedAt = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private polling: Promise<void> | null = null;
 
@@ -35,10 +38,7 @@ export class CodeCache {
   }
 
   async load(): Promise<void> {
-    const started = this.now();
-    this.lists = await this.listVersions();
-    for (const h of await this.toHeld(await repo.all(this.db))) this.held.set(h.id, h);
-    this.lastPoll = started;
+    await this.reloadAll(this.now());
   }
 
   /** The code as held; undefined when it must be read from the database first. */
@@ -113,6 +113,10 @@ export class CodeCache {
 
   private async pollNow(): Promise<void> {
     const started = this.now();
+    if (started - this.lastPoll > CHANGES_KEPT_MS - CHANGE_OVERLAP_MS) {
+      await this.reloadAll(started);
+      return;
+    }
     const ids = await repo.changedSince(this.db, this.lastPoll - CHANGE_OVERLAP_MS);
     if (ids.length) {
       const rows = await repo.byIds(this.db, ids);
@@ -130,6 +134,20 @@ export class CodeCache {
       for (const h of all) h.listed = listed.has(h.raw);
       this.lists = lists;
     }
+    this.lastPoll = started;
+    if (started - this.prunedAt > 60_000) {
+      this.prunedAt = started;
+      await repo.pruneChanges(this.db, started - CHANGES_KEPT_MS);
+    }
+  }
+
+  private async reloadAll(started: number): Promise<void> {
+    const lists = await this.listVersions();
+    const fresh = new Map<string, HeldCode>();
+    for (const h of await this.toHeld(await repo.all(this.db))) fresh.set(h.id, h);
+    this.held = fresh;
+    this.unknown.clear();
+    this.lists = lists;
     this.lastPoll = started;
   }
 }

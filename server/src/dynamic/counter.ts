@@ -21,6 +21,8 @@ export class ScanCounter {
   private pending = new Map<string, Bucket>();
   private salts = new Map<string, string>();
   private running: Promise<void> | null = null;
+  private prunedDay = '';
+  private failedLogAt = -Infinity;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Scans recorded, and scans whose flush the database confirmed. */
   recorded = 0;
@@ -102,10 +104,30 @@ export class ScanCounter {
       }
       await this.seams.addCounts(this.db, counts, visitors);
       this.flushed += scans;
+      await this.prune();
     } catch (e) {
       this.restore(batch);
-      this.log(`dynamic: scan counts not written, kept for the next flush: ${e instanceof Error ? e.message : String(e)}`);
+      // Once a minute while the database does not take them, not once a second.
+      const t = Date.now();
+      if (t - this.failedLogAt >= 60_000) {
+        this.failedLogAt = t;
+        this.log(`dynamic: scan counts not written, kept for the next flush: ${e instanceof Error ? e.message : String(e)}`);
+      }
       throw e;
+    }
+  }
+
+  // Once a day: the visitor hashes and salts of the days before yesterday go (a flush of
+  // yesterday's last scans may still come in after midnight).
+  private async prune(): Promise<void> {
+    const today = chinaDay(this.seams.now());
+    if (today === this.prunedDay) return;
+    this.prunedDay = today;
+    try {
+      await repo.pruneVisitors(this.db, chinaDay(this.seams.now() - 24 * 3600 * 1000));
+    } catch (e) {
+      this.prunedDay = '';
+      this.log(`dynamic: old visitor hashes not removed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -3,12 +3,15 @@ import type { FastifyReply } from 'fastify';
 
 import { ANTI_FRAUD_LINE } from '@tivoq/shared/safety/verdict';
 
+import { BUSY_MSG } from '../work_gate.ts';
+
 export const PAGE_TEXT = {
   title: 'Tivoq二维码',
   paused: '此二维码已暂停使用',
   unknown: '二维码不存在或已被删除',
   warning: '该网址已被举报为钓鱼网站，请勿访问',
   address: '目标网址：',
+  busy: BUSY_MSG,
 } as const;
 
 // Nothing but the page's own inline style: no script, no frame, no form, no other origin.
@@ -45,6 +48,10 @@ export function pausedPage(): string {
 
 export function unknownPage(): string {
   return page(`<div class="box note">${PAGE_TEXT.unknown}</div>`);
+}
+
+export function busyPage(): string {
+  return page(`<div class="box note">${PAGE_TEXT.busy}</div>`);
 }
 
 export function warningPage(address: string): string {

@@ -12,12 +12,13 @@ import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { parseLook, type Look } from '../qr/routes.ts';
 import type { QrRoutes } from '../qr/routes.ts';
 import type { Settings } from '../settings.ts';
+import { Busy } from '../work_gate.ts';
 import { CodeCache } from './codes.ts';
 import { ScanCounter, type CounterSeams } from './counter.ts';
 import { chinaDaysEnding } from './days.ts';
 import { deviceOf } from './devices.ts';
 import { newCodeId, ID_FORM } from './ids.ts';
-import { pausedPage, sendPage, textPage, unknownPage, warningPage } from './pages.ts';
+import { busyPage, pausedPage, sendPage, textPage, unknownPage, warningPage } from './pages.ts';
 import { dangerous, listedTargets, targetProblem, titleProblem, TARGET_MSG } from './targets.ts';
 
 export const DYNAMIC_PATHS = {
@@ -32,7 +33,6 @@ export const SCAN_PREFIX = '/d/';
 export const DYNAMIC_MSG = {
   limit: (n: number) => `活码数量已达上限（${n}个）`,
   notFound: '活码不存在',
-  badId: '活码编号错误',
   badPaused: '暂停参数错误',
   badPage: '页码参数错误',
   nothing: '没有要修改的内容',
@@ -105,8 +105,8 @@ export async function registerDynamicRoutes(fastify: FastifyInstance, api: ApiRo
 
   const item = (r: DynamicCodeRow, totalScans: number) => ({
     id: r.id,
-    url: ctx.settings.publicBase + SCAN_PREFIX + r.id,
-    image: r.image,
+    url: r.url,
+    image: ctx.images.url(r.image),
     target: r.target,
     title: r.title,
     paused: r.paused !== 0,
@@ -131,9 +131,11 @@ export async function registerDynamicRoutes(fastify: FastifyInstance, api: ApiRo
     const url = ctx.settings.publicBase + SCAN_PREFIX + id;
     const picture = await qr.code({ text: url, ...(look as Look) }, requestClient(req));
     if ('msg' in picture) return fail(picture.msg);
+    const image = ctx.images.nameOf(picture.url);
+    if (image === null) throw new Error(`the code's picture has no name in the store: ${picture.url}`);
     const at = seams.now();
-    const row: DynamicCodeRow = { id, user_id: user, target, title, paused: 0, image: picture.url, created_at: at, updated_at: at };
-    await ctx.space.writeAsync(() => repo.insert(ctx.db, row));
+    const row: DynamicCodeRow = { id, user_id: user, target, title, url, paused: 0, image, created_at: at, updated_at: at };
+    if (!(await ctx.space.writeAsync(() => repo.insert(ctx.db, row, settings.limit)))) return fail(DYNAMIC_MSG.limit(settings.limit));
     await codes.changed(id, row);
     return ok({ id, url, image: picture.url });
   });
@@ -233,7 +235,13 @@ export async function registerDynamicRoutes(fastify: FastifyInstance, api: ApiRo
     if (!ID_FORM.test(id)) return sendPage(reply, 404, unknownPage());
     const held = codes.peek(id);
     if (held !== undefined) return answer(req, reply, held);
-    return codes.read(id).then((code) => answer(req, reply, code));
+    return codes.read(id).then(
+      (code) => answer(req, reply, code),
+      (e: unknown) => {
+        if (!(e instanceof Busy)) ctx.log(`dynamic: code ${id} not read: ${e instanceof Error ? e.message : String(e)}`);
+        return sendPage(reply.header('retry-after', '1'), 503, busyPage());
+      },
+    );
   });
 
   counter.start(settings.flushMs);

@@ -10,7 +10,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('target', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
+    // The address the picture holds, as printed: it stays when the public address changes.
+    .addColumn('url', 'text', (c) => c.notNull())
     .addColumn('paused', 'integer', (c) => c.notNull())
+    // The picture's name in the image store.
     .addColumn('image', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
