@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { Common } from '../common/common';
 import { ProgressDialog } from '../common/progress_dialog';
 import { replaceNamed } from '../common/routes';
 import { noteVectorForm } from '../generator_extra/vector_codes';
@@ -11,7 +12,6 @@ import { createCode } from './api';
 import { noteCode } from './codes';
 import { showFailure, showRefusal } from './refusal';
 import { DYNAMIC_TEXTS as T } from './texts';
-import { Common } from '../common/common';
 
 // The picture's size: a printed code is scaled by whoever prints it.
 const QR_SIZE = 500;

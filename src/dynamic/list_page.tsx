@@ -108,7 +108,7 @@ export function DynamicList() {
         ListFooterComponent={
           more ? (
             <Pressable accessibilityRole="button" onPress={() => void load(false)} style={styles.more} testID="dynamic-more">
-              <Text style={styles.moreText}>加载更多</Text>
+              <Text style={styles.moreText}>{T.more}</Text>
             </Pressable>
           ) : (
             <View style={styles.fabSpace} />

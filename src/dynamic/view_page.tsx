@@ -103,7 +103,7 @@ export function DynamicDetail({ id }: { id: string }) {
 
   const _delete = async (codeId: string): Promise<void> => {
     const pd = new ProgressDialog();
-    pd.setMessage('正在删除...').show();
+    pd.setMessage(T.removing).show();
     try {
       const got = await deleteCode(codeId);
       pd.hide();
