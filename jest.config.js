@@ -24,6 +24,7 @@ const transformed = [
   '@expo',
   '@noble/hashes',
   'react-native-zoom-toolkit',
+  'react-native-svg',
 ];
 
 /** @type {import('jest').Config} */

@@ -32,9 +32,11 @@ const LATER = [
   ['the several-codes chooser', 'code_chooser_area'],
   ['the request layer', 'no answer within the time limit'],
   ["Expo's native-module core", 'ERR_UNAVAILABLE'],
+  ["the 活码 statistics' chart", 'dynamic-chart'],
+  ['the 活码 pages', 'dynamic-list-page'],
 ] as const;
 
-test('the first scripts hold the form, not the drawer, the chooser, the request layer or the native-module core', async () => {
+test('the first scripts hold the form, not the drawer, the chooser, the request layer, the native-module core or the 活码 pages', async () => {
   await s.app('first_scripts', async (app) => {
     await waitForHome(app.page);
     const first = await firstScripts(app);

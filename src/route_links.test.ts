@@ -41,6 +41,10 @@ describe('an address opened or reloaded', () => {
     ['history type 2', '/jilu/2', [['/'], ['/jilu', { type: 2 }]]],
     ['the viewer', '/photo_view?imgurl=' + encodeURIComponent(IMG), [['/'], ['/photo_view', { imgurl: IMG }]]],
     ['stray query arguments of a page without arguments', '/login?from=ad', [['/'], ['/login']]],
+    ['my 活码', '/dynamic', [['/'], ['/dynamic_list']]],
+    ['a new 活码', '/dynamic_create', [['/'], ['/dynamic_create']]],
+    ['one 活码', '/dynamic/Ab12Cd34', [['/'], ['/dynamic_view', { id: 'Ab12Cd34' }]]],
+    ["one 活码's statistics", '/dynamic/Ab12Cd34/stats', [['/'], ['/dynamic_stats', { id: 'Ab12Cd34' }]]],
   ])('%s', (_, path, expected) => {
     expect(names(path)).toEqual(expected);
   });
@@ -63,6 +67,8 @@ describe('an address opened or reloaded', () => {
     ['history of a type that is no number', '/jilu/abc'],
     ['history of a type with a fraction', '/jilu/1.5'],
     ['an unknown page', '/nowhere'],
+    ['a 活码 whose id is no id', '/dynamic/' + encodeURIComponent('<b>x</b>')],
+    ["statistics whose id is no id", '/dynamic/a%20b/stats'],
     ['a page below a page', '/login/reg'],
     ['broken percent encoding', '/photo_view?imgurl=%E4%'],
   ])('%s opens the home screen', (_, path) => {
@@ -72,6 +78,8 @@ describe('an address opened or reloaded', () => {
   it.each<[string, Route[]]>([
     ['login', [{ name: '/' }, { name: '/login' }]],
     ['history', [{ name: '/' }, { name: '/jilu', params: { type: 2 } }]],
+    ['a 活码', [{ name: '/' }, { name: '/dynamic_view', params: { id: 'Ab12Cd34' } }]],
+    ["a 活码's statistics", [{ name: '/' }, { name: '/dynamic_stats', params: { id: 'Ab12Cd34' } }]],
     ['the viewer', [{ name: '/' }, { name: '/photo_view', params: { imgurl: IMG + '#frag' } }]],
   ])('%s comes back from its own address', (_, routes) => {
     const path = getPathFromState(stack(...routes));

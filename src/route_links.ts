@@ -38,6 +38,9 @@ const isWebAddress = (text: unknown): text is string => {
   }
 };
 
+const readDynamicId = ({ id }: Record<string, unknown>) =>
+  typeof id === 'string' && /^[0-9A-Za-z]{4,32}$/.test(id) ? { id } : null;
+
 export const ROUTE_LINKS: Record<RouteName, RouteLink> = {
   '/': { path: '', keep: [], read: noArgs },
   '/login': { path: 'login', keep: [], read: noArgs },
@@ -73,6 +76,11 @@ export const ROUTE_LINKS: Record<RouteName, RouteLink> = {
   '/qr_batch': { path: 'qr_batch', keep: [], read: never },
   '/agreement': { path: 'agreement', keep: [], read: noArgs },
   '/privacy': { path: 'privacy', keep: [], read: noArgs },
+  '/dynamic_list': { path: 'dynamic', keep: [], read: noArgs },
+  '/dynamic_create': { path: 'dynamic_create', keep: [], read: noArgs },
+  // A 活码's id is no secret of its own: it is printed in the code.
+  '/dynamic_view': { path: 'dynamic/:id', keep: ['id'], read: readDynamicId },
+  '/dynamic_stats': { path: 'dynamic/:id/stats', keep: ['id'], read: readDynamicId },
 };
 
 const config = {

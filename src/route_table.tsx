@@ -18,6 +18,11 @@ export const routes: RouteTable = {
   '/qr_batch': { component: lazyPage(() => import('./generator_extra/batch_page').then((m) => m.BatchPage)), title: '批量生成' },
   '/agreement': { component: lazyPage(() => import('./consent/policy_route').then((m) => m.AgreementPage)), ownHeader: true },
   '/privacy': { component: lazyPage(() => import('./consent/policy_route').then((m) => m.PrivacyPage)), ownHeader: true },
+  '/dynamic_list': { component: lazyPage(() => import('./dynamic/pages').then((m) => m.DynamicListPage)), title: '我的活码' },
+  '/dynamic_create': { component: lazyPage(() => import('./dynamic/pages').then((m) => m.DynamicCreatePage)), title: '新建活码' },
+  '/dynamic_view': { component: lazyPage(() => import('./dynamic/pages').then((m) => m.DynamicViewPage)), title: '活码详情' },
+  // The chart comes with the statistics page alone.
+  '/dynamic_stats': { component: lazyPage(() => import('./dynamic/stats_page').then((m) => m.DynamicStatsPage)), title: '扫码统计' },
 };
 
 registerRoutes(routes);

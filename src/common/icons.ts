@@ -6,6 +6,7 @@ import { iconSet } from './icon_font';
 // web build's font is cut to this table (scripts/icon_font.mjs reads it from this file).
 // Paper's own parts ask for names through paper_icons.tsx, which falls back to help-outline.
 export const MATERIAL_GLYPHS = {
+  add: 0xe145,
   'add-photo-alternate': 0xe43e,
   adjust: 0xe39e,
   'alternate-email': 0xe0e6,
@@ -14,6 +15,7 @@ export const MATERIAL_GLYPHS = {
   'arrow-back-ios': 0xe5e0,
   'arrow-drop-down': 0xe5c5,
   'arrow-drop-up': 0xe5c7,
+  'bar-chart': 0xe26b,
   'border-style': 0xe231,
   'camera-alt': 0xe3b0,
   cancel: 0xe5c9,
@@ -26,6 +28,8 @@ export const MATERIAL_GLYPHS = {
   'content-copy': 0xe14d,
   'crop-free': 0xe3c2,
   dashboard: 0xe871,
+  delete: 0xe872,
+  edit: 0xe3c9,
   email: 0xe0be,
   error: 0xe000,
   event: 0xe878,
@@ -44,6 +48,7 @@ export const MATERIAL_GLYPHS = {
   map: 0xe55b,
   'more-horiz': 0xe5d3,
   palette: 0xe40a,
+  pause: 0xe034,
   person: 0xe7fd,
   'person-add': 0xe7fe,
   'person-pin': 0xe55a,
@@ -51,7 +56,9 @@ export const MATERIAL_GLYPHS = {
   'photo-camera': 0xe412,
   'photo-library': 0xe413,
   place: 0xe55f,
+  'play-arrow': 0xe037,
   'plus-one': 0xe800,
+  'qr-code': 0xef6b,
   'rounded-corner': 0xe920,
   'save-alt': 0xe171,
   search: 0xe8b6,

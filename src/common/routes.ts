@@ -24,6 +24,10 @@ export type RouteParams = {
   '/qr_batch': undefined;
   '/agreement': undefined;
   '/privacy': undefined;
+  '/dynamic_list': undefined;
+  '/dynamic_create': undefined;
+  '/dynamic_view': { id: string };
+  '/dynamic_stats': { id: string };
 };
 export type RouteName = keyof RouteParams;
 
@@ -57,5 +61,14 @@ export function pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): 
   const page = table[name]!.component;
   if (isLazyPage(page)) page.preload().catch(() => {});
   navigationRef.dispatch(StackActions.push(name, args[0]));
+  return true;
+}
+
+// The same check, with the new page in place of the one on top (a form done with itself).
+export function replaceNamed<N extends RouteName>(name: N, ...args: RouteArgs<N>): boolean {
+  if (!isRouteBuilt(name) || !navigationRef.isReady()) return false;
+  const page = table[name]!.component;
+  if (isLazyPage(page)) page.preload().catch(() => {});
+  navigationRef.dispatch(StackActions.replace(name, args[0]));
   return true;
 }

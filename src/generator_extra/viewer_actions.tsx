@@ -32,6 +32,44 @@ export function svgAddress(imgurl: string): string | null {
   return url.toString();
 }
 
+/** "分享": the picture through the share sheet, or the browser's own, or a download. */
+export async function shareImage(imgurl: string, download: (url: string) => Promise<Uint8Array>): Promise<void> {
+  const pd = new ProgressDialog();
+  pd.setMessage('正在处理...').show();
+  try {
+    const bytes = await download(imgurl);
+    pd.hide();
+    const outcome = await sharing.shareBytes({
+      name: savedFileName(),
+      bytes,
+      mimeType: 'image/png',
+      uti: 'public.png',
+      webShare: true,
+    });
+    if (outcome === 'downloaded') Common.snackBar(VIEWER_TEXTS.downloaded, { seconds: 2 });
+  } catch (e) {
+    log(`share failed: ${String(e)}`);
+    pd.hide();
+    Common.snackBarError(VIEWER_TEXTS.shareFailed, { seconds: 2 });
+  }
+}
+
+/** "下载SVG": the vector form of a quick code, where the platform has downloads. */
+export async function downloadSvg(address: string): Promise<void> {
+  try {
+    await fileDownload.download(address, savedFileName().replace(/\.png$/, '.svg'), 'image/svg+xml');
+    Common.snackBar(VIEWER_TEXTS.svgDownloaded, { seconds: 2 });
+  } catch (e) {
+    log(`svg download failed: ${String(e)}`);
+    Common.snackBarError(VIEWER_TEXTS.svgFailed, { seconds: 2 });
+  }
+}
+
+/** The address of the picture's vector form when this platform can download it, else null. */
+export function offeredSvg(imgurl: string): string | null {
+  return fileDownload.available() && hasVectorForm(imgurl) ? svgAddress(imgurl) : null;
+}
+
 /** The viewer's "分享" and, in a browser, "下载SVG", beside its own save button. */
 export function ViewerActions({
   imgurl,
@@ -42,38 +80,10 @@ export function ViewerActions({
   download: (url: string) => Promise<Uint8Array>;
   onLayout?: (e: LayoutChangeEvent) => void;
 }) {
-  const svg = fileDownload.available() && hasVectorForm(imgurl) ? svgAddress(imgurl) : null;
+  const svg = offeredSvg(imgurl);
 
-  const onShare = async () => {
-    const pd = new ProgressDialog();
-    pd.setMessage('正在处理...').show();
-    try {
-      const bytes = await download(imgurl);
-      pd.hide();
-      const outcome = await sharing.shareBytes({
-        name: savedFileName(),
-        bytes,
-        mimeType: 'image/png',
-        uti: 'public.png',
-        webShare: true,
-      });
-      if (outcome === 'downloaded') Common.snackBar(VIEWER_TEXTS.downloaded, { seconds: 2 });
-    } catch (e) {
-      log(`share failed: ${String(e)}`);
-      pd.hide();
-      Common.snackBarError(VIEWER_TEXTS.shareFailed, { seconds: 2 });
-    }
-  };
-
-  const onSvg = async (address: string) => {
-    try {
-      await fileDownload.download(address, savedFileName().replace(/\.png$/, '.svg'), 'image/svg+xml');
-      Common.snackBar(VIEWER_TEXTS.svgDownloaded, { seconds: 2 });
-    } catch (e) {
-      log(`svg download failed: ${String(e)}`);
-      Common.snackBarError(VIEWER_TEXTS.svgFailed, { seconds: 2 });
-    }
-  };
+  const onShare = () => shareImage(imgurl, download);
+  const onSvg = (address: string) => downloadSvg(address);
 
   if (imgurl === '') return null;
   return (

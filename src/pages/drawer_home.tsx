@@ -15,6 +15,7 @@ const LIGHT_GREEN = '#8BC34A';
 const BLUE = '#2196F3';
 const RED = '#F44336';
 const GREY = '#9E9E9E';
+const PURPLE = '#673AB7';
 
 type Notice = { new_msg: string; new_url: string };
 
@@ -132,6 +133,7 @@ export function DrawerHome({ closeDrawer }: { closeDrawer: () => void }) {
           <Header name={'帐号：' + email} second="" signedIn />
           <Entry icon="list" iconColor={GREEN} title="扫码记录" titleColor={GREEN} onPress={() => pushNamed('/jilu', { type: 1 })} testID="drawer-jilu-scan" />
           <Entry icon="apps" iconColor={LIGHT_GREEN} title="生成记录" titleColor={LIGHT_GREEN} onPress={() => pushNamed('/jilu', { type: 2 })} testID="drawer-jilu-gen" />
+          <Entry icon="qr-code" iconColor={PURPLE} title="我的活码" titleColor={PURPLE} onPress={() => pushNamed('/dynamic_list')} testID="drawer-dynamic" />
           <Entry icon="lock" iconColor={BLUE} title="修改资料/密码" titleColor={BLUE} onPress={() => closeThenOpen('/user_setting')} testID="drawer-user-setting" />
           <Entry icon="last-page" iconColor={RED} title="退出登录" titleColor={RED} onPress={logout} testID="drawer-logout" />
           <Divider style={styles.divider} />

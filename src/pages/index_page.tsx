@@ -306,7 +306,8 @@ export function EasyQrcodeForm() {
   );
 }
 
-function ChoiceRow(props: {
+// One radio row of the generator's colour or shape choice; the 活码 form draws the same rows.
+export function ChoiceRow(props: {
   title: string;
   subtitle?: string;
   icon: IconName;

@@ -5,15 +5,13 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 
-import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
 import { lazyPart } from '../common/lazy_page';
-import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
 import { useSnackClearance } from '../common/snack_clearance';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { ViewerActions } from '../generator_extra/viewer_actions';
-import { imageSaver } from '../platform/image_saver';
+import { downloadImage, saveImage } from './image_save';
 
 // The image view's code is fetched with the first page that shows an image.
 const Image = lazyPart(() => import('expo-image').then((m) => m.Image));
@@ -23,33 +21,7 @@ type Size = { width: number; height: number };
 
 const PLACEHOLDER = require('../../assets/images/image_placeholder.png');
 
-export const SAVED = '已保存到相册';
-// A browser has no album: the picture went to its downloads.
-export const DOWNLOADED = '已下载';
-export const SAVE_FAILED = '保存失败';
-export const DOWNLOAD_FAILED = '图片下载失败，请重试';
-
-// Thrown when the address gives no picture: the album must not get an error page.
-class DownloadError extends Error {}
-
-/** A plain GET of the picture, without the signed headers of the API. */
-export async function downloadImage(url: string): Promise<Uint8Array> {
-  if (url === '') throw new DownloadError('no address');
-  let res: Response;
-  try {
-    res = await fetch(url, { method: 'GET', credentials: 'omit' });
-  } catch (e) {
-    throw new DownloadError(`download failed: ${String(e)}`);
-  }
-  if (!res.ok) throw new DownloadError(`HTTP ${res.status}`);
-  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== '' && !type.startsWith('image/') && type !== 'application/octet-stream') {
-    throw new DownloadError(`not a picture: ${type}`);
-  }
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  if (bytes.length === 0) throw new DownloadError('empty picture');
-  return bytes;
-}
+export { DOWNLOAD_FAILED, DOWNLOADED, downloadImage, SAVE_FAILED, SAVED } from './image_save';
 
 export function PhotoViewPage() {
   const route = useRoute<RouteProp<RouteParams, '/photo_view'>>();
@@ -87,27 +59,7 @@ export function PhotoViewDetail({ arguments: args }: { arguments: PhotoViewArgs 
     setNatural({ width: e.source.width, height: e.source.height });
   };
 
-  const _onImageSaveButtonPressed = async (): Promise<void> => {
-    const pd = new ProgressDialog(ProgressDialogType.Normal);
-    pd.setMessage('正在保存...').show();
-    let bytes: Uint8Array;
-    try {
-      bytes = await downloadImage(imgurl);
-    } catch {
-      pd.hide();
-      Common.snackBarError(DOWNLOAD_FAILED, { seconds: 2 });
-      return;
-    }
-    let path = '';
-    try {
-      path = await imageSaver.save(bytes);
-    } catch {
-      path = '';
-    }
-    pd.hide();
-    if (path !== '') Common.snackBar(imageSaver.destination() === 'download' ? DOWNLOADED : SAVED, { seconds: 2 });
-    else Common.snackBarError(SAVE_FAILED, { seconds: 2 });
-  };
+  const _onImageSaveButtonPressed = (): Promise<void> => saveImage(imgurl);
 
   return (
     <View
