@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 
 import { expectAccessible, expectChineseNames } from './axe.ts';
-import { closeDialog, contentField, dialogMessage, holdRequests, text, waitForHome } from './app.ts';
+import { closeDialog, contentField, dialogMessage, holdRequests, text, untilStill, waitForHome } from './app.ts';
 import { goBack, openDrawer, openHistory } from './flows.ts';
 import { AppSession, chromiumPath, suite } from './harness.ts';
 
@@ -118,7 +118,7 @@ test('the template tab, search and the template generator (names on the detail p
     await page.getByTestId('tab_template').click();
     await page.getByTestId('template_tabs').waitFor();
     await page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await checkScreen(page, 'templates');
 
     await page.locator('[data-testid="template_tile_0"]:not([aria-hidden="true"] *)').click();

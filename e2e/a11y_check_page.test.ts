@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { text, waitForHome } from './app.ts';
+import { text, untilStill, waitForHome } from './app.ts';
 import { expectAccessible, expectChineseNames } from './axe.ts';
 import { profileSuite, type AppSession } from './harness.ts';
 
@@ -16,23 +16,29 @@ async function check(page: Page, screen: string): Promise<void> {
   await expectChineseNames(page, screen);
 }
 
-async function scan(app: AppSession): Promise<void> {
+// lookup: the content holds a web address, whose listing the page looks up; the verdict is
+// whole once that answer is in (a marker, or the note of an address not known).
+async function scan(app: AppSession, lookup: boolean): Promise<void> {
   const { page } = app;
   await waitForHome(page);
   await page.getByTestId('scan_button').click();
   await text(page, '二维码安全鉴别').waitFor();
   await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
   await page.getByTestId('jiema-content').waitFor();
-  // The verdict and the card come a moment after the page.
-  await page.waitForTimeout(500);
+  await page.getByTestId('jiema-verdict-line').waitFor();
+  if (lookup) {
+    await page.locator('[data-testid="jiema-reputation-checked"], [data-testid="jiema-reputation-unknown"]').first().waitFor({ state: 'attached' });
+  }
+  // The page has slid in.
+  await untilStill(page);
 }
 
-const KINDS: { name: string; content: string }[] = [
+const KINDS: { name: string; content: string; lookup?: boolean }[] = [
   { name: 'mobile', content: '13812345678' },
   { name: 'phone', content: '010-12345678' },
   { name: 'wxpay', content: 'wxp://f2f0abcdefghijklmnopqrstuvwxyz' },
   { name: 'text', content: '只是一段文字' },
-  { name: 'wechat_article', content: 'https://mp.weixin.qq.com/s/xxxx' },
+  { name: 'wechat_article', content: 'https://mp.weixin.qq.com/s/xxxx', lookup: true },
   { name: 'wifi', content: 'WIFI:T:WPA;S:家里;P:pass-1234;;' },
   { name: 'vcard', content: ['BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'TEL:13812345678', 'END:VCARD'].join('\r\n') },
   { name: 'geo', content: 'geo:39.9042,116.4074' },
@@ -43,7 +49,7 @@ const KINDS: { name: string; content: string }[] = [
 for (const k of KINDS) {
   test(`the check page of a scanned ${k.name}`, async () => {
     await s.app(`a11y_check_${k.name}`, k.content, async (app) => {
-      await scan(app);
+      await scan(app, k.lookup ?? false);
       await check(app.page, `check_${k.name}`);
     });
   });
@@ -52,13 +58,13 @@ for (const k of KINDS) {
 test('the pause before a risky address opens', async () => {
   await s.app('a11y_check_friction', 'http://www.jd.com。evil.example/pay', async (app) => {
     const { page } = app;
-    await scan(app);
+    await scan(app, true);
     await page.getByTestId('jiema-verdict').waitFor();
     // Both screens are checked before either fails, so one run names all findings.
     const found = await check(page, 'check_danger').then(() => null, (e: unknown) => e);
     await page.getByTestId('jiema-open').click();
     await text(page, '此网址存在风险').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await check(page, 'check_friction');
     // The dimmed page behind is named in Chinese, for what it is.
     assert.equal(await page.getByTestId('jiema-friction-backdrop').getAttribute('aria-label'), '此网址存在风险');

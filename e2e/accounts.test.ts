@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dialogMessage, text, waitForHome } from './app.ts';
+import { dialogMessage, text, untilStill, waitForHome } from './app.ts';
 import { suite } from './harness.ts';
 
 const s = suite('accounts');
@@ -84,7 +84,7 @@ test('register, edit the profile, sign out and sign in again', async () => {
     await page.getByTestId('user-setting-tel').fill('13912345678');
     await page.getByTestId('user-setting-password').fill(NEW_PASSWORD);
     await page.getByTestId('user-setting-password2').fill(NEW_PASSWORD);
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await app.screenshot('accounts_profile_page');
     await page.getByTestId('user-setting-submit').click();
     await confirm(page, '修改成功');

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeDialog, dialogMessage, text, until, waitForHome } from './app.ts';
+import { closeDialog, dialogMessage, nextFrames, text, until, untilStill, waitForHome } from './app.ts';
 import { closeDrawer, drawerReachable, openDrawer, signUp } from './flows.ts';
 import { suite, type AppSession } from './harness.ts';
 
@@ -21,7 +21,7 @@ const s = suite('accounts_session', {
 
 // Drawer and dialogs slide and fade in; a picture taken at once catches them half way.
 async function picture(app: AppSession, name: string): Promise<void> {
-  await app.page.waitForTimeout(600);
+  await untilStill(app.page);
   await app.screenshot(name);
 }
 
@@ -97,8 +97,9 @@ test('a token near its expiry is renewed silently at the next start', async () =
     assert.equal(renewed.email, email, 'the rest of the record kept');
     assert.equal(refreshCalls(app), 1);
 
-    // Nothing was said, and the drawer still knows the user.
-    await page.waitForTimeout(500);
+    // Nothing was said, and the drawer still knows the user. The renewed record was the
+    // refresh's last act that could show anything (it never does).
+    await nextFrames(page);
     assert.equal(await page.getByTestId('dialog').count(), 0, 'no dialog');
     await openDrawer(page);
     await page.getByTestId('drawer-signed-in').waitFor();

@@ -138,3 +138,68 @@ export async function storageHolds(page: Page, needle: string): Promise<boolean>
     })(${JSON.stringify(needle)})`,
   );
 }
+
+/**
+ * Resolves once the browser has drawn two more frames. What the app does in answer to an event
+ * it has already received (state updates, the renders they cause, promise callbacks that need
+ * no outside answer) is on the page by then: the positive signal before a check that something
+ * did not happen.
+ */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))');
+}
+
+/**
+ * Waits until nothing on the page moves: every element's box and opacity the same in two
+ * frames running, and no finite CSS animation or transition still playing. Spinners (endless
+ * CSS animations, progress bars) and what they move are left out. For pictures and audits of a screen that slides
+ * or fades in. Written as source text, as storageHolds is.
+ */
+export async function untilStill(page: Page, timeout = WAIT_MS): Promise<void> {
+  const moving = await page.evaluate(
+    `new Promise((done) => {
+      const deadline = Date.now() + ${JSON.stringify(timeout)};
+      const endless = (a) => a.effect && a.effect.getTiming().iterations === Infinity;
+      const look = () => {
+        const animations = document.getAnimations();
+        const skip = animations.filter(endless).map((a) => a.effect.target).filter(Boolean);
+        skip.push(...document.querySelectorAll('[role="progressbar"]'));
+        const running = animations.filter((a) => !endless(a) && a.playState === 'running');
+        const seen = running.map((a) => ['animation', String(a.animationName || a.transitionProperty || a.id)]);
+        for (const el of document.querySelectorAll('body *')) {
+          if (skip.some((t) => t === el || t.contains(el))) continue;
+          const r = el.getBoundingClientRect();
+          const name = el.tagName + (el.dataset.testid ? '#' + el.dataset.testid : '');
+          seen.push([name, [r.x, r.y, r.width, r.height, getComputedStyle(el).opacity].join(',')]);
+        }
+        return seen;
+      };
+      let last = null;
+      const step = () => {
+        const now = look();
+        const same = last && now.length === last.length && now.every((e, i) => e[0] === last[i][0] && e[1] === last[i][1]);
+        if (same && !now.some((e) => e[0] === 'animation')) return done(null);
+        if (Date.now() > deadline) {
+          const i = last ? now.findIndex((e, i) => !last[i] || e[0] !== last[i][0] || e[1] !== last[i][1]) : -1;
+          return done(i >= 0 ? now[i][0] + ' at ' + now[i][1] : JSON.stringify(now.filter((e) => e[0] === 'animation')));
+        }
+        last = now;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })`,
+  );
+  assert.equal(moving, null, `the page still moving after ${timeout} ms`);
+}
+
+/**
+ * After a scanner or code chooser closed: resolves once the overlay layer they lay in has gone
+ * (it stays up until the caller has reacted to the close, so a dialog raised in answer would
+ * be in it), or once a dialog is shown.
+ */
+export async function untilOverlayDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="overlay_modal"]') === null || document.querySelector('[data-testid="dialog"]') !== null,
+    null,
+  );
+}

@@ -86,8 +86,7 @@ test('the notice sits below the app, opens both texts on demand and goes after ç
     await page.reload({ waitUntil: 'load' });
     await waitForHome(page);
     // Once the stored answer has been read, still no notice.
-    await page.waitForFunction(() => localStorage.getItem('tivoq:consent') !== null);
-    await page.waitForTimeout(300);
+    await page.getByTestId('consent-read').waitFor({ state: 'attached' });
     assert.equal(await notice.count(), 0);
   });
 });

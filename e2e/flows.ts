@@ -108,11 +108,11 @@ export async function expectHistory(page: Page, contents: string[]): Promise<His
 }
 
 // The empty list's text also shows while the query runs: it must still be there, with no
-// card, once the query has had time to answer.
+// card, once the query has answered (the empty list then says so).
 export async function expectNoHistory(page: Page): Promise<void> {
   const empty = page.getByText('--暂时无记录--', { exact: true });
   await empty.waitFor();
-  await page.waitForTimeout(500);
+  await page.locator('[data-testid="jilu-empty-answered"], [data-testid^="jilu-item-"]').first().waitFor();
   assert.ok(await empty.isVisible(), '"--暂时无记录--" shown');
   assert.equal(await page.locator('[data-testid^="jilu-item-"]').count(), 0, 'no card');
 }

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { sizeShown, text, waitForHome } from './app.ts';
+import { nextFrames, sizeShown, text, until, waitForHome } from './app.ts';
 import { suite } from './harness.ts';
 
 const s = suite('layout');
@@ -60,11 +60,21 @@ for (const size of PHONES) {
       // A press on the thumb moves the size and opens no scanner.
       const thumb = slider.locator(':scope > div').nth(1);
       const t = await box(thumb);
+      // Either scan button asks for the camera within its press, before anything else.
+      await page.evaluate(`(() => {
+        window.cameraAsked = 0;
+        const media = navigator.mediaDevices;
+        if (!media || !media.getUserMedia) return;
+        const real = media.getUserMedia.bind(media);
+        media.getUserMedia = (c) => { window.cameraAsked += 1; return real(c); };
+      })()`);
       await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
       await page.mouse.down();
       await page.mouse.move(t.x + t.width / 2 + 40, t.y + t.height / 2, { steps: 4 });
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      await until('the drag to move the size', async () => (await sizeShown(page)) > 500).catch(() => {});
+      await nextFrames(page);
+      assert.equal(await page.evaluate('window.cameraAsked'), 0, 'a scan asked for the camera');
       assert.equal(await text(page, '处理中...').count(), 0, 'progress dialog of a scan');
       assert.equal(await page.getByTestId('scanner_close').count(), 0, 'scanner opened');
       assert.ok((await sizeShown(page)) > 500, 'the drag moved the size');

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { contentField, text, waitForHome } from './app.ts';
+import { contentField, text, untilOverlayDone, untilStill, waitForHome } from './app.ts';
 import { expectAccessible, expectChineseNames } from './axe.ts';
 import { suite, type AppSession } from './harness.ts';
 import { THREE_TEXTS, threeCodes } from './pictures.ts';
@@ -69,7 +69,7 @@ test('a picture with three codes, chooser closed with Escape: the form keeps its
     await page.getByTestId('code_chooser').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('code_chooser').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    await untilOverlayDone(page);
     assert.equal(await page.getByTestId('dialog').count(), 0);
     assert.equal(await contentField(page).inputValue(), '保留');
   });
@@ -103,7 +103,7 @@ test("the scanner's 相册 button: a picture with three codes, the chooser above
     await page.getByTestId('code_chooser').waitFor();
     // The chooser lies over the scanner, which waits under it.
     assert.equal(await page.getByTestId('scanner_screen').count(), 1);
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await app.screenshot('scanner_gallery_chooser');
     await page.getByTestId('code_choice_3').click();
     await text(page, '二维码安全鉴别').waitFor();
@@ -124,7 +124,7 @@ test('the scanner shows its torch, zoom and 相册 controls; the torch button sa
     assert.equal(await page.getByTestId('scanner_torch').getAttribute('aria-label'), '打开手电筒');
     await page.getByTestId('scanner_torch').click();
     assert.equal(await page.getByTestId('scanner_torch').getAttribute('aria-label'), '关闭手电筒');
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await app.screenshot('scanner_controls');
     await page.getByTestId('scanner_close').click();
     await page.getByTestId('scanner_screen').waitFor({ state: 'detached' });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { contentField, dialogMessage, text, until, waitForHome } from './app.ts';
+import { contentField, dialogMessage, nextFrames, text, until, waitForHome } from './app.ts';
 import { suite, type AppSession } from './harness.ts';
 import { threeCodes } from './pictures.ts';
 import { qrPng } from './qr.ts';
@@ -64,7 +64,8 @@ test('a text pasted into the content field goes in as text', async () => {
     await page.keyboard.press('Control+V');
     await until('the pasted text in the field', async () => (await contentField(page).inputValue()) === '粘贴的文字').catch(() => {});
     assert.equal(await contentField(page).inputValue(), '粘贴的文字');
-    await page.waitForTimeout(300);
+    // The paste handler chose text in the same event: the text in the field is its answer.
+    await nextFrames(page);
     assert.equal(await page.getByTestId('dialog').count(), 0);
     assert.equal(await text(page, '识别成功').count(), 0);
   });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { contentField, text, waitForHome } from './app.ts';
+import { contentField, text, untilOverlayDone, untilStill, waitForHome } from './app.ts';
 import { suite, type AppSession } from './harness.ts';
 
 const s = suite('scanner_close');
@@ -50,13 +50,13 @@ for (const [how, close] of closes) {
       // "处理中..." waits behind the scanner, in the same layer.
       await text(page, '处理中...').waitFor({ state: 'attached' });
       // Once it has slid in.
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await app.screenshot('scanner_screen');
       await close(page);
       await page.getByTestId('scanner_screen').waitFor({ state: 'detached' });
       await page.getByTestId('progress_dialog').waitFor({ state: 'detached' });
-      // A moment for an alert that must not come.
-      await page.waitForTimeout(500);
+      // Until the scan's caller has reacted: an alert would be up by then.
+      await untilOverlayDone(page);
       assert.equal(await page.getByTestId('dialog').count(), 0);
       assert.equal(await text(page, '二维码安全鉴别').count(), 0);
       // The home screen is usable again: its form takes input.
@@ -74,7 +74,7 @@ test('the form keeps its text when its scanner is closed on purpose', async () =
     await openScanner(app, 'qr-fill-camera');
     await page.getByTestId('scanner_close').click();
     await page.getByTestId('scanner_screen').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    await untilOverlayDone(page);
     assert.equal(await page.getByTestId('dialog').count(), 0);
     assert.equal(await contentField(page).inputValue(), '已输入的内容');
   });

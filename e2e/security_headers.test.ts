@@ -71,12 +71,26 @@ test('no page can frame the app', async () => {
   await s.app('csp_frame', async (app) => {
     const { page } = app;
     app.allowConsoleError(/frame-ancestors|Refused to (display|frame)/);
-    await page.setContent(`<iframe id="f" src="${app.service.origin}/" width="300" height="300"></iframe>`);
+    // The frame's load event comes for the error page of a refused frame as for a page shown.
+    // The page keeps the app's policy, so the frame and its handler are made by the test.
+    await page.setContent('<!doctype html><title>frame</title>');
+    await page.evaluate(
+      (src) =>
+        new Promise<void>((done) => {
+          const f = document.createElement('iframe');
+          f.id = 'f';
+          f.width = '300';
+          f.height = '300';
+          f.onload = () => done();
+          f.src = src;
+          document.body.appendChild(f);
+        }),
+      `${app.service.origin}/`,
+    );
     const frame = await (await page.$('#f'))!.contentFrame();
     assert.ok(frame);
-    await frame.waitForLoadState('load').catch(() => {});
-    // A blocked frame holds the browser's error page, never the app.
-    await page.waitForTimeout(1000);
+    // A blocked frame holds the browser's error page, never the app (whose first screen is
+    // in its page before any script runs).
     assert.equal(await frame.getByText('生成二维码', { exact: true }).count(), 0);
     assert.notEqual(frame.url(), `${app.service.origin}/`);
   });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page, Request, Response } from 'playwright-core';
 
-import { closeDialog, contentField, dialogMessage, holdRequests, text, until, waitForHome } from './app.ts';
+import { closeDialog, contentField, dialogMessage, holdRequests, nextFrames, text, until, waitForHome } from './app.ts';
 import { signUp } from './flows.ts';
 import { suite } from './harness.ts';
 import { decodeQr } from './qr.ts';
@@ -112,10 +112,12 @@ test('category tabs, a grid that grows page by page, and the service categories 
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const sent = () => app.requests.filter((r) => r.endsWith('/template.html')).length;
     const sentBefore = sent();
-    for (let i = 0; i < 40 && sent() === sentBefore; i++) {
+    // Each turn of the wheel is handled (two frames) before the next.
+    await until('the next page asked for by scrolling', async () => {
       await page.mouse.wheel(0, 300);
-      await page.waitForTimeout(50);
-    }
+      await nextFrames(page);
+      return sent() > sentBefore;
+    });
     const env3 = (await (await third).json()) as ListEnvelope;
     assert.equal(env3.page_index, 3);
     await waitForTiles(page, env.data.length + env2.data.length + env3.data.length);
@@ -132,8 +134,8 @@ test('category tabs, a grid that grows page by page, and the service categories 
     await waitForTiles(page, love.data.length + loveEnv2.data.length);
     const before = app.requests.filter((r) => r.endsWith('/template.html')).length;
     await footer(page).click();
+    // "加载完成" (not "加载成功") is the tap's own answer: it ended and nothing came.
     await footerText(page).filter({ hasText: '加载完成' }).waitFor();
-    await page.waitForTimeout(300);
     assert.equal(app.requests.filter((r) => r.endsWith('/template.html')).length, before);
 
     // Back on "推荐" the grid is as it was, without a new request.

@@ -11,6 +11,8 @@ import { LazyPolicyPage, LINK_BLUE, PolicyLink } from './policy_link';
 // is told on the policy page itself.
 export function ConsentGate({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
+  // Whether the stored answer has been read (and the notice shown or not by it).
+  const [read, setRead] = useState(() => agreedInThisRun());
   const [page, setPage] = useState<PolicyKind | null>(null);
   // Each text is a screen with its own address, so the browser's back returns to the app;
   // before the stack is ready it is shown over the app as on a phone.
@@ -21,14 +23,18 @@ export function ConsentGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (agreedInThisRun()) return;
     let live = true;
-    hasAgreed().then((agreed) => live && setShown(!agreed));
+    hasAgreed().then((agreed) => {
+      if (!live) return;
+      setShown(!agreed);
+      setRead(true);
+    });
     return () => {
       live = false;
     };
   }, []);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID={read ? 'consent-read' : undefined}>
       <View style={styles.fill}>{children}</View>
       {shown && (
         <View style={styles.notice} testID="consent-notice">

@@ -93,7 +93,7 @@ export function JiluForm({ arguments: args }: { arguments: JiluArgs }) {
         keyExtractor={(item) => String(item.id)}
         initialNumToRender={50}
         ListEmptyComponent={
-          <View>
+          <View testID={history.answered ? 'jilu-empty-answered' : undefined}>
             <View style={styles.gap} />
             <Text style={styles.empty}>{history.filtering ? NOT_FOUND_TEXT : '--暂时无记录--'}</Text>
           </View>

@@ -33,7 +33,11 @@ export function useJiluHistory(type: number, sql: Sql) {
   const [query, setQuery] = useState('');
   const [starred, setStarred] = useState(false);
   const [reloads, setReloads] = useState(0);
+  // Which query the list shows the answer of, so the page (and a test) can tell an empty
+  // answer from one still to come.
+  const [answered, setAnswered] = useState<string | null>(null);
   const latest = useRef(0);
+  const asked = JSON.stringify([type, query, starred, reloads]);
 
   useEffect(() => {
     const handle = setTimeout(() => setQuery(text.trim()), SEARCH_DEBOUNCE_MS);
@@ -42,14 +46,19 @@ export function useJiluHistory(type: number, sql: Sql) {
 
   useEffect(() => {
     const ask = ++latest.current;
+    const key = JSON.stringify([type, query, starred, reloads]);
     try {
       queryHistory(sql, type, { text: query, starred }).then(
         (rows) => {
-          if (latest.current === ask) setList(rows);
+          if (latest.current !== ask) return;
+          setList(rows);
+          setAnswered(key);
         },
         () => {
           // An unreadable database shows as an empty list.
-          if (latest.current === ask) setList([]);
+          if (latest.current !== ask) return;
+          setList([]);
+          setAnswered(key);
         },
       );
     } catch {
@@ -63,7 +72,7 @@ export function useJiluHistory(type: number, sql: Sql) {
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
   const filtering = query !== '' || starred;
-  return { list, setList, text, setText, starred, setStarred, filtering, reload };
+  return { list, setList, text, setText, starred, setStarred, filtering, reload, answered: answered === asked };
 }
 
 export function JiluToolbar({
