@@ -70,7 +70,8 @@ const SECOND_PIXELS = 8_000_000;
 // ... and only where no finder patterns were seen, or some whose modules are this small at
 // the first scale: larger ones the first look or their crops read if anything does.
 const SMALL_MODULE = 2.5;
-// Finder patterns are looked for on every other pixel of a picture larger than this.
+// Finder patterns are looked for on every other pixel of a picture larger than this, where
+// some code was read (where none was, on every pixel: a small code's finders need them).
 const FINDER_PIXELS = 2_000_000;
 // jsQR reads a code at some scales and not others: a crop at this long side.
 const JSQR_CROP_SIDE = 800;
@@ -112,7 +113,7 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
 
   // Finder patterns, in the picture's own pixels.
   const t = performance.now();
-  const stride = basePixels.width * basePixels.height > FINDER_PIXELS ? 2 : 1;
+  const stride = codes.length > 0 && basePixels.width * basePixels.height > FINDER_PIXELS ? 2 : 1;
   const look = scale / stride;
   const seen: Finder[] = finders(stride > 1 ? sampledGray(basePixels, stride) : gray()).map((f) => ({
     x: f.x / look,
