@@ -229,6 +229,8 @@ async function main(): Promise<void> {
       console.log(
         `${p.file.padEnd(28)} ` +
           DECODERS.map((d) => `${d} ${mark(d)} ${got[d].ms.toFixed(0).padStart(5)} ms`).join('  ') +
+          // The app's steps that added codes here, and every step it ran where nothing was read.
+          `  [${(got.app.passes ?? []).filter((s) => s.added > 0 || got.app.texts.length === 0).map((s) => `${s.pass}${s.added > 0 ? ' +' + s.added : ''} ${s.ms.toFixed(0)}`).join(', ')}]` +
           (DECODERS.some((d) => got[d].error) ? `  errors: ${DECODERS.filter((d) => got[d].error).map((d) => `${d}: ${got[d].error}`).join('; ')}` : ''),
       );
     }

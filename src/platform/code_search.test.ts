@@ -98,6 +98,19 @@ describe('finder patterns', () => {
     expect(r.x + r.width).toBeGreaterThan(900);
     expect(unexplained(seen, [])).toHaveLength(2);
   });
+
+  it.each([
+    ['the bottom-left one hidden', { x: 210, y: 100 }, { x: 100, y: 210 }],
+    ['the top-right one hidden', { x: 100, y: 210 }, { x: 210, y: 100 }],
+  ])('with %s, reach over the whole code', (_name, other, hidden) => {
+    // A code of 29 modules of 5 pixels: finder centres 22 modules apart, the code 3.5 past them.
+    const [r] = unexplained([{ x: 100, y: 100, module: 5 }, { ...other, module: 5 }], []);
+    const corner = { x: hidden.x + (hidden.x > 100 ? 3.5 : -3.5) * 5, y: hidden.y + (hidden.y > 100 ? 3.5 : -3.5) * 5 };
+    expect(corner.x).toBeGreaterThanOrEqual(r.x);
+    expect(corner.x).toBeLessThanOrEqual(r.x + r.width);
+    expect(corner.y).toBeGreaterThanOrEqual(r.y);
+    expect(corner.y).toBeLessThanOrEqual(r.y + r.height);
+  });
 });
 
 describe('variants of a picture', () => {

@@ -304,8 +304,10 @@ export function unexplained(found: Finder[], codes: FoundCode[]): Rect[] {
   }
   return groups.map((g) => {
     const module = Math.max(...g.map((f) => f.module));
-    // Room for a code that reaches out from its finders on every side.
-    const pad = module * 14;
+    // Room for a code that reaches out from its finders on every side; where one of its
+    // three finders went unseen, the code reaches as far past the others as they lie apart.
+    const span = g.length >= 3 ? 0 : Math.max(0, ...g.flatMap((f) => g.map((o) => Math.hypot(o.x - f.x, o.y - f.y))));
+    const pad = Math.max(module * 14, span + module * 4);
     const x0 = Math.min(...g.map((f) => f.x)) - pad;
     const y0 = Math.min(...g.map((f) => f.y)) - pad;
     const x1 = Math.max(...g.map((f) => f.x)) + pad;

@@ -12,17 +12,18 @@ import {
   thresholded,
   unexplained,
   type Finder,
+  type Gray,
   type PictureSource,
   type Pixels,
   type Reader,
   type Rect,
 } from './code_search';
 import { type FoundCode } from './image_decoder.shared';
-import { preferLocalZXing } from './zxing_local';
 
-// Three open decoders read different hard pictures: zxing-wasm at its newest, the older zxing
-// build the camera's ponyfill embeds, and jsQR. All of them stay out of the first bundle and
-// load with the first picture; both .wasm files come from our own origin.
+// Two open decoders read different hard pictures: zxing-wasm at its newest (the older build
+// the camera's ponyfill embeds read nothing more on the bench's pictures) and jsQR, on the
+// crops where finders show a code. Both stay out of the first bundle and load with the first
+// picture; the .wasm file comes from our own origin.
 let newestBuild: Promise<typeof import('zxing-wasm/reader')> | null = null;
 
 function loadNewest(): Promise<typeof import('zxing-wasm/reader')> {
@@ -52,14 +53,6 @@ const newest: Reader = async (pixels) => {
   return found.filter((b) => b.isValid).map((b) => ({ text: b.text, outline: outlineOf(b.position) }));
 };
 
-const ponyfill: Reader = async (pixels) => {
-  await preferLocalZXing();
-  const { BarcodeDetector } = await import('barcode-detector');
-  const image = new ImageData(pixels.data, pixels.width, pixels.height);
-  const found = await new BarcodeDetector({ formats: ['qr_code'] }).detect(image);
-  return found.map((b) => ({ text: b.rawValue, outline: b.cornerPoints.map(({ x, y }) => ({ x, y })) }));
-};
-
 const jsqr: Reader = async (pixels) => {
   const { default: jsQR } = await import('jsqr');
   // Light codes on dark ground are zxing's (tryInvert); jsQR looks for the usual kind only.
@@ -74,11 +67,13 @@ const jsqr: Reader = async (pixels) => {
 const FIRST_PIXELS = 3_200_000;
 // The second look, where the first read nothing: the picture at up to this many pixels.
 const SECOND_PIXELS = 8_000_000;
-// Finder patterns are looked for on every other pixel of a picture larger than this.
+// ... and only where no finder patterns were seen, or some whose modules are this small at
+// the first scale: larger ones the first look or their crops read if anything does.
+const SMALL_MODULE = 2.5;
+// Finder patterns are looked for on every other pixel of a picture larger than this, where
+// some code was read (where none was, on every pixel: a small code's finders need them).
 const FINDER_PIXELS = 2_000_000;
-// jsQR binarizes the whole picture in script, in blocks of fixed size, and reads a code at
-// some scales and not others: given the picture at most this long side, a crop at this one.
-const JSQR_SIDE = 1600;
+// jsQR reads a code at some scales and not others: a crop at this long side.
 const JSQR_CROP_SIDE = 800;
 // A crop is enlarged until a module spans this many pixels, up to this long side.
 const CROP_MODULE = 4;
@@ -93,11 +88,10 @@ export function traceSearch(fn: Trace | null): void {
 }
 
 // Every pass that can still add a code runs; each finds its codes in its own variant of the
-// picture, and the merge lists a code once, where it was first read.
+// picture, and the merge lists a code once, where it was first read. The costly passes run
+// only where the picture shows a code is there and unread: finder patterns no code explains.
 export async function searchPicture(source: PictureSource): Promise<FoundCode[]> {
   const whole: Rect = { x: 0, y: 0, width: source.width, height: source.height };
-  const long = Math.max(source.width, source.height);
-  const at = (side: number) => Math.min(1, side / long);
   const readAt = (r: Rect, s: number) => source.read(r, Math.max(1, Math.round(r.width * s)), Math.max(1, Math.round(r.height * s)));
   let codes: FoundCode[] = [];
   const pass = async (name: string, reader: Reader, pixels: () => Pixels, r: Rect, s: number) => {
@@ -113,19 +107,21 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
   const basePixels = readAt(whole, scale);
   await pass('newest', newest, () => basePixels, whole, scale);
 
+  // The first look's grey, made once for the finders and the whole-picture variants.
+  let baseGray: Gray | null = null;
+  const gray = () => (baseGray ??= grayOf(basePixels));
+
   // Finder patterns, in the picture's own pixels.
   const t = performance.now();
-  const stride = basePixels.width * basePixels.height > FINDER_PIXELS ? 2 : 1;
+  const stride = codes.length > 0 && basePixels.width * basePixels.height > FINDER_PIXELS ? 2 : 1;
   const look = scale / stride;
-  const seen: Finder[] = finders(stride > 1 ? sampledGray(basePixels, stride) : grayOf(basePixels)).map((f) => ({
+  const seen: Finder[] = finders(stride > 1 ? sampledGray(basePixels, stride) : gray()).map((f) => ({
     x: f.x / look,
     y: f.y / look,
     module: f.module / look,
   }));
   trace?.('finders', 0, performance.now() - t);
   const open = () => unexplained(seen, codes);
-  // Finder patterns seen at all: a code may be there for the passes that need one.
-  const evidence = seen.length >= 2;
 
   // A code too small or too faint for the whole picture: its finders' surroundings, enlarged.
   for (const region of open().slice(0, MAX_CROPS)) {
@@ -137,30 +133,41 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     const s = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(r.width, r.height));
     const crop = readAt(r, s);
     if (await pass('crop', newest, () => crop, r, s)) continue;
-    const faint = stretched(grayOf(crop));
+    // A code larger than its finders' crop: as far past them as they lie apart.
+    const wide = widened(within, source.width, source.height);
+    if (wide && wide.width * wide.height > 1.5 * r.width * r.height) {
+      const sw = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(wide.width, wide.height));
+      if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
+    }
+    const cropGray = grayOf(crop);
+    const faint = stretched(cropGray);
     if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
+    // A highlight or a shadow across the code: each module against its neighbours, in the
+    // window the whole first look would use (a sixteenth of its short side).
+    const window = Math.round((Math.min(basePixels.width, basePixels.height) / 16 / scale) * s);
+    if (await pass('crop thresholded', newest, () => pixelsOf(thresholded(cropGray, window)), r, s)) continue;
     const sj = JSQR_CROP_SIDE / Math.max(r.width, r.height);
     await pass('crop jsQR', jsqr, () => readAt(r, sj), r, sj);
   }
-  // Codes too small for the first pass's size.
-  if (codes.length === 0 && scale < 1) {
+  if (codes.length === 0) {
+    const faint = stretched(gray());
+    if (faint) await pass('stretched', newest, () => pixelsOf(faint), whole, scale);
+  }
+  // Codes too small for the first pass's size: finders seen whose modules are a pixel or two
+  // there, or none at all (a module under a pixel hides them).
+  if (codes.length === 0 && scale < 1 && (seen.length === 0 || seen.some((f) => f.module * scale < SMALL_MODULE))) {
     const s2 = Math.min(1, Math.sqrt(SECOND_PIXELS / (source.width * source.height)));
     await pass('full size', newest, () => readAt(whole, s2), whole, s2);
   }
-  if (codes.length === 0 || open().length > 0) await pass('ponyfill', ponyfill, () => basePixels, whole, scale);
-  if (codes.length === 0) {
-    const gray = grayOf(basePixels);
-    const faint = stretched(gray);
-    if (faint) await pass('stretched', newest, () => pixelsOf(faint), whole, scale);
-    if (codes.length === 0 && evidence) {
-      await pass('thresholded', newest, () => pixelsOf(thresholded(gray, Math.round(Math.min(gray.width, gray.height) / 16))), whole, scale);
-    }
-  }
-  if (codes.length === 0 && evidence) {
-    const s = at(JSQR_SIDE);
-    await pass('jsQR', jsqr, () => readAt(whole, s), whole, s);
-  }
   return codes;
+}
+
+function widened(group: Finder[], width: number, height: number): Rect | null {
+  const span = Math.max(0, ...group.flatMap((f) => group.map((o) => Math.hypot(o.x - f.x, o.y - f.y))));
+  const pad = span + 4 * Math.max(...group.map((f) => f.module));
+  const x0 = Math.min(...group.map((f) => f.x)) - pad;
+  const y0 = Math.min(...group.map((f) => f.y)) - pad;
+  return clip({ x: x0, y: y0, width: Math.max(...group.map((f) => f.x)) + pad - x0, height: Math.max(...group.map((f) => f.y)) + pad - y0 }, width, height);
 }
 
 export function bitmapSource(bitmap: ImageBitmap): PictureSource {
