@@ -1,16 +1,17 @@
 import { useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Keyboard, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { ProgressDialog } from '../common/progress_dialog';
 import { replaceNamed } from '../common/routes';
 import { noteVectorForm } from '../generator_extra/vector_codes';
-import { ChoiceRow, COLORS, SHAPES } from '../pages/index_page';
+import { ColorShapeChoices } from '../pages/index_page';
 import { SignInNotice } from '../pages/sign_in_notice';
 import { createCode } from './api';
 import { noteCode } from './codes';
 import { showFailure, showRefusal } from './refusal';
+import { TargetFields } from './target_fields';
 import { DYNAMIC_TEXTS as T } from './texts';
 
 // The picture's size: a printed code is scaled by whoever prints it.
@@ -61,55 +62,15 @@ export function DynamicCreateForm() {
     <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="dynamic-create-page">
       <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
         <SignInNotice />
-        <Text style={styles.label}>{T.targetLabel}</Text>
-        <TextInput
-          mode="outlined"
-          multiline
-          numberOfLines={3}
-          value={target}
-          onChangeText={setTarget}
-          placeholder={T.targetHint}
-          accessibilityLabel="跳转网址或文字"
-          outlineStyle={styles.outline}
-          style={styles.field}
-          testID="dynamic-target"
+        <TargetFields
+          target={target}
+          title={title}
+          onTarget={setTarget}
+          onTitle={setTitle}
+          lines={3}
+          testIDs={{ target: 'dynamic-target', title: 'dynamic-title' }}
         />
-        <Text style={styles.label}>{T.titleLabel}</Text>
-        <TextInput
-          mode="outlined"
-          value={title}
-          onChangeText={setTitle}
-          placeholder={T.titleHint}
-          accessibilityLabel="活码名称"
-          outlineStyle={styles.outline}
-          style={styles.field}
-          testID="dynamic-title"
-        />
-        <Text style={styles.label}>颜色：</Text>
-        {COLORS.map((c, i) => (
-          <ChoiceRow
-            key={c.title}
-            title={c.title}
-            subtitle={c.subtitle}
-            icon="palette"
-            color={c.swatch}
-            selected={colorIndex === i}
-            onPress={() => setColorIndex(i)}
-            testID={`dynamic-color-${i}`}
-          />
-        ))}
-        <Text style={styles.label}>形状：</Text>
-        {SHAPES.map((s, i) => (
-          <ChoiceRow
-            key={s.title}
-            title={s.title}
-            icon={s.icon}
-            color="#000000"
-            selected={xtIndex === i}
-            onPress={() => setXtIndex(i)}
-            testID={`dynamic-shape-${i}`}
-          />
-        ))}
+        <ColorShapeChoices colorIndex={colorIndex} xtIndex={xtIndex} onColor={setColorIndex} onShape={setXtIndex} testIDPrefix="dynamic" />
         <Button
           mode="contained"
           style={styles.submit}
@@ -128,9 +89,6 @@ export function DynamicCreateForm() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { paddingHorizontal: 16, paddingBottom: 80 },
-  label: { fontSize: 16, color: '#000000', marginTop: 12, marginBottom: 8 },
-  field: { backgroundColor: '#FFFFFF' },
-  outline: { borderRadius: 4 },
   submit: { marginTop: 20, borderRadius: 4 },
   submitContent: { height: 40 },
   submitLabel: { fontSize: 18 },

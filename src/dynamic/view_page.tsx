@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { MaterialIcons } from '../common/icons';
@@ -14,6 +14,7 @@ import { downloadImage, saveImage } from '../pages/image_save';
 import { deleteCode, updateCode, type CodeChange, type DynamicCode } from './api';
 import { findCode, forgetCode, noteCode } from './codes';
 import { showFailure, showRefusal } from './refusal';
+import { TargetFields } from './target_fields';
 import { DYNAMIC_TEXTS as T } from './texts';
 
 const Image = lazyPart(() => import('expo-image').then((m) => m.Image));
@@ -159,28 +160,12 @@ export function DynamicDetail({ id }: { id: string }) {
           {code.paused ? T.pausedNote : `${T.active}，${T.scans(code.total_scans)}`}
         </Text>
 
-        <Text style={styles.label}>{T.targetLabel}</Text>
-        <TextInput
-          mode="outlined"
-          multiline
-          value={target}
-          onChangeText={setTarget}
-          placeholder={T.targetHint}
-          accessibilityLabel="跳转网址或文字"
-          outlineStyle={styles.outline}
-          style={styles.field}
-          testID="dynamic-edit-target"
-        />
-        <Text style={styles.label}>{T.titleLabel}</Text>
-        <TextInput
-          mode="outlined"
-          value={title}
-          onChangeText={setTitle}
-          placeholder={T.titleHint}
-          accessibilityLabel="活码名称"
-          outlineStyle={styles.outline}
-          style={styles.field}
-          testID="dynamic-edit-title"
+        <TargetFields
+          target={target}
+          title={title}
+          onTarget={setTarget}
+          onTitle={setTitle}
+          testIDs={{ target: 'dynamic-edit-target', title: 'dynamic-edit-title' }}
         />
         <Button mode="contained" style={styles.button} onPress={onSave} testID="dynamic-edit-save">
           {T.save}
@@ -246,8 +231,5 @@ const styles = StyleSheet.create({
   action: { margin: 4, backgroundColor: PRIMARY },
   line: { fontSize: 14, color: 'rgba(0,0,0,0.87)', marginTop: 12 },
   paused: { color: '#B45309' },
-  label: { fontSize: 16, color: '#000000', marginTop: 16, marginBottom: 8 },
-  field: { backgroundColor: '#FFFFFF' },
-  outline: { borderRadius: 4 },
   button: { marginTop: 12, borderRadius: 4 },
 });

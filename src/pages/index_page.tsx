@@ -224,32 +224,13 @@ export function EasyQrcodeForm() {
         {/* The field's help line, empty. */}
         <View style={styles.helper} />
 
-        <Text style={styles.label}>颜色：</Text>
-        {COLORS.map((c, i) => (
-          <ChoiceRow
-            key={c.title}
-            title={c.title}
-            subtitle={c.subtitle}
-            icon="palette"
-            color={c.swatch}
-            selected={colorIndex === i}
-            onPress={() => _colorGroupRadioChange(i)}
-            testID={`qr-color-${i}`}
-          />
-        ))}
-
-        <Text style={styles.label}>形状：</Text>
-        {SHAPES.map((s, i) => (
-          <ChoiceRow
-            key={s.title}
-            title={s.title}
-            icon={s.icon}
-            color="#000000"
-            selected={xtIndex === i}
-            onPress={() => _xtGroupRadioChange(i)}
-            testID={`qr-shape-${i}`}
-          />
-        ))}
+        <ColorShapeChoices
+          colorIndex={colorIndex}
+          xtIndex={xtIndex}
+          onColor={_colorGroupRadioChange}
+          onShape={_xtGroupRadioChange}
+          testIDPrefix="qr"
+        />
 
         <Text style={[styles.label, styles.sizeText]} testID="qr-size-text">
           {`二维码大小：${sizeText}`}
@@ -306,7 +287,48 @@ export function EasyQrcodeForm() {
   );
 }
 
-// One radio row of the generator's colour or shape choice; the 活码 form draws the same rows.
+// The generator's colour and shape choices, headed; the 活码 form draws the same ones.
+export function ColorShapeChoices(props: {
+  colorIndex: number;
+  xtIndex: number;
+  onColor: (index: number) => void;
+  onShape: (index: number) => void;
+  testIDPrefix: string;
+}) {
+  const { colorIndex, xtIndex, onColor, onShape, testIDPrefix } = props;
+  return (
+    <>
+      <Text style={styles.label}>颜色：</Text>
+      {COLORS.map((c, i) => (
+        <ChoiceRow
+          key={c.title}
+          title={c.title}
+          subtitle={c.subtitle}
+          icon="palette"
+          color={c.swatch}
+          selected={colorIndex === i}
+          onPress={() => onColor(i)}
+          testID={`${testIDPrefix}-color-${i}`}
+        />
+      ))}
+
+      <Text style={styles.label}>形状：</Text>
+      {SHAPES.map((s, i) => (
+        <ChoiceRow
+          key={s.title}
+          title={s.title}
+          icon={s.icon}
+          color="#000000"
+          selected={xtIndex === i}
+          onPress={() => onShape(i)}
+          testID={`${testIDPrefix}-shape-${i}`}
+        />
+      ))}
+    </>
+  );
+}
+
+// One radio row of a colour or shape choice.
 export function ChoiceRow(props: {
   title: string;
   subtitle?: string;
