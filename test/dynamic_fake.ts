@@ -1,20 +1,13 @@
 // The 活码 paths on a scripted loopback server, kept in memory the way the service keeps
 // them, for the app's page tests: what the pages send is recorded, what they are answered
 // follows from what they sent before.
+import { type DynamicCode } from '../src/dynamic/api';
+
 import { answerByPath, bodyOf } from './accounts_app';
 import { jsonAnswer, type LoopbackServer, type ScriptedAnswer } from './loopback_server';
 
-export type FakeCode = {
-  id: string;
-  url: string;
-  image: string;
-  target: string;
-  title: string;
-  paused: boolean;
-  created: number;
-  updated: number;
-  total_scans: number;
-};
+// The fake keeps what the service answers, so it holds the app's own form of a code.
+export type FakeCode = DynamicCode;
 
 export type FakeStats = { days: { date: string; scans: number; visitors: number }[]; devices: Record<string, number> };
 
