@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startChildService } from '../../server/test/child.ts';
 import { makeLogo, withChunk, zTxt } from '../../server/test/qr_kit.ts';
-import { agentFrom, floodProcess, ratios, runFlood, send, statusOf, summary, timed } from './user_kit.ts';
+import { agentFrom, during, floodProcess, ratios, runFlood, send, statusOf, summary, timed } from './user_kit.ts';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 const BLUE: [number, number, number] = [0x10, 0x30, 0xc0];
@@ -52,17 +52,10 @@ if (process.argv[2] === 'flood') {
     const warm = svc.peakRss();
     const flood = floodProcess(SCRIPT, [svc.base, '10']);
     await flood.ready;
-    const during: number[] = [];
-    const answers = new Map<string, number>();
-    const end = Date.now() + seconds * 1000;
-    while (Date.now() < end) {
-      const r = await user(4);
-      during.push(...r.times);
-      for (const [k, v] of r.answers) answers.set(k, (answers.get(k) ?? 0) + v);
-    }
+    const { times: loaded, answers } = await during(seconds, 4, user);
     const seen = await flood.stop();
     const peak = svc.peakRss();
-    console.log(`user's new codes with a logo during 10 clients sending the text bomb (${during.length} codes, ${alone.times.length} unloaded): ${ratios(during, alone.times)}`);
+    console.log(`user's new codes with a logo during 10 clients sending the text bomb (${loaded.length} codes, ${alone.times.length} unloaded): ${ratios(loaded, alone.times)}`);
     console.log(`service peak memory ${mib(peak)} MiB against ${mib(warm)} MiB before the flood = ${(peak / warm).toFixed(2)}x`);
     console.log(`user answers unloaded ${summary(alone.answers)}, during ${summary(answers)}; flood answers ${JSON.stringify(seen)}`);
   } finally {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startChildService } from '../../server/test/child.ts';
-import { agentFrom, floodProcess, ratios, runFlood, send, summary, timed } from './user_kit.ts';
+import { agentFrom, during, floodProcess, ratios, runFlood, send, summary, timed } from './user_kit.ts';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -54,16 +54,9 @@ if (process.argv[2] === 'flood') {
     const alone = await user(20);
     const flood = floodProcess(SCRIPT, [svc.base, svgPath, '60']);
     await flood.ready;
-    const during: number[] = [];
-    const answers = new Map<string, number>();
-    const end = Date.now() + seconds * 1000;
-    while (Date.now() < end) {
-      const r = await user(4);
-      during.push(...r.times);
-      for (const [k, v] of r.answers) answers.set(k, (answers.get(k) ?? 0) + v);
-    }
+    const { times: loaded, answers } = await during(seconds, 4, user);
     const seen = await flood.stop();
-    console.log(`SVG of ${(first.body.length / 1024).toFixed(0)} KB; another user's new codes during 60 loops on it (${during.length} codes, ${alone.times.length} unloaded): ${ratios(during, alone.times)}`);
+    console.log(`SVG of ${(first.body.length / 1024).toFixed(0)} KB; another user's new codes during 60 loops on it (${loaded.length} codes, ${alone.times.length} unloaded): ${ratios(loaded, alone.times)}`);
     console.log(`user answers unloaded ${summary(alone.answers)}, during ${summary(answers)}; loops' answers ${JSON.stringify(seen)}`);
   } finally {
     await svc.stop('SIGTERM');

@@ -67,6 +67,23 @@ export async function timed(rounds: number, run: (i: number) => Promise<Timed>):
   return { times, answers };
 }
 
+/** `user`'s rounds of `batch` calls, one after another, until `seconds` are up: their times and what came back. */
+export async function during(
+  seconds: number,
+  batch: number,
+  user: (rounds: number) => Promise<{ times: number[]; answers: Map<string, number> }>,
+): Promise<{ times: number[]; answers: Map<string, number> }> {
+  const times: number[] = [];
+  const answers = new Map<string, number>();
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    const r = await user(batch);
+    times.push(...r.times);
+    for (const [k, v] of r.answers) answers.set(k, (answers.get(k) ?? 0) + v);
+  }
+  return { times, answers };
+}
+
 export const fmt = (x: number) => x.toFixed(1).padStart(7);
 
 /** "p50 … ms = …x, p99 … ms = …x unloaded" */
