@@ -463,7 +463,7 @@ async function waitForBestForms(t: Target): Promise<void> {
     .map((f) => {
       const buf = readFileSync(join(dir, f));
       // The service keeps the fast form where the best level is no smaller, and sends a file
-      // under 1 KiB as it is (server/src/compress.ts).
+      // under 1 KiB as it is (server/src/http/compress.ts).
       const length = buf.length < 1024 ? buf.length : Math.min(brotliAt(buf, 11), brotliAt(buf, 5));
       return { url: `${origin(t)}/_expo/static/js/web/${f}`, length };
     });

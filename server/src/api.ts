@@ -2,12 +2,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AnswerAddresses } from './addresses.ts';
+import { AnswerAddresses } from './http/addresses.ts';
 import type { ServiceContext } from './context.ts';
-import { applyCors } from './cors.ts';
+import { applyCors } from './http/cors.ts';
 import { envelope, fail, MSG, type Envelope } from './envelope.ts';
-import { describeOrigin, RefusalLog } from './refusals.ts';
-import { Busy, BUSY_MSG } from './work_gate.ts';
+import { describeOrigin, RefusalLog } from './http/refusals.ts';
+import { Busy, BUSY_MSG } from './capacity/work_gate.ts';
 
 /** Largest request body the API reads. */
 export const BODY_LIMIT = 64 * 1024;

@@ -5,8 +5,8 @@ import { createHashPool, type PasswordHasher } from './accounts/hash_pool.ts';
 import { migrate, openPostgres, openSqlite, type DatabaseHealth, type Db, type Engine, type Storage } from './db/index.ts';
 import { ImageStore } from './images/store.ts';
 import { createRenderPool, type QrRenderer } from './qr/render_pool.ts';
-import { SpaceReserve } from './space.ts';
-import { WorkGate } from './work_gate.ts';
+import { SpaceReserve } from './capacity/space.ts';
+import { WorkGate } from './capacity/work_gate.ts';
 import type { Settings } from './settings.ts';
 
 export { IMAGES_PATH, ImageStore } from './images/store.ts';

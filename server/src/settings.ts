@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
-import { parseTrustedProxies } from './clients.ts';
+import { parseTrustedProxies } from './http/clients.ts';
 
 /** Service settings, read once from the environment; every value has a development default. */
 export type Settings = {

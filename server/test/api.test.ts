@@ -239,7 +239,7 @@ describe('browser calls from another origin', () => {
   });
 
   it('grants no loopback origin when the service listens on a public address', async () => {
-    const { corsAllowed } = await import('../src/cors.ts');
+    const { corsAllowed } = await import('../src/http/cors.ts');
     const s = { ...svc.settings, host: '0.0.0.0', corsOrigins: ['https://app.example'] };
     assert.equal(corsAllowed('http://localhost:8081', s), false);
     assert.equal(corsAllowed('https://app.example', s), true);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 
-import { clientKey, parseTrustedProxies } from '../src/clients.ts';
+import { clientKey, parseTrustedProxies } from '../src/http/clients.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startTestService, type TestService } from './helper.ts';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, constants as zc, gunzipSync } from 'node:zlib';
 
-import { pickEncoding } from '../src/compress.ts';
+import { pickEncoding } from '../src/http/compress.ts';
 import { startTestService, type TestService } from './helper.ts';
 
 let root: string;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DatabaseHealth, DatabaseUnavailable, failureKind } from '../src/db/health.ts';
-import { Busy } from '../src/work_gate.ts';
+import { Busy } from '../src/capacity/work_gate.ts';
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 

@@ -11,7 +11,7 @@ import { chinaDay } from '../src/dynamic/days.ts';
 import { newCodeId } from '../src/dynamic/ids.ts';
 import { DYNAMIC_MSG, dynamicOf, statRange } from '../src/dynamic/routes.ts';
 import { TARGET_MSG } from '../src/dynamic/targets.ts';
-import { RATE_MSG } from '../src/rate_limits.ts';
+import { RATE_MSG } from '../src/http/rate_limits.ts';
 import { reputationOf } from '../src/reputation/routes.ts';
 import type { Settings } from '../src/settings.ts';
 import { startTestService, type TestService } from './helper.ts';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, describe, it } from 'node:test';
 
-import { MainThreadLoad, RefusedClients } from '../src/flood_guard.ts';
+import { MainThreadLoad, RefusedClients } from '../src/http/flood_guard.ts';
 import type { Settings } from '../src/settings.ts';
 import { nowSeconds, postFrom, signFor, startTestService, type TestService } from './helper.ts';
 

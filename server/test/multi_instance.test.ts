@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { readBarcodes } from 'zxing-wasm/reader';
 
 import { initDecoder } from '../src/qr/verify.ts';
-import { BUSY_MSG } from '../src/work_gate.ts';
+import { BUSY_MSG } from '../src/capacity/work_gate.ts';
 import { startChildService, UNLIMITED_RATES, type ChildService } from './child.ts';
 import { configuredPostgres, databaseForDataDir, dropDatabase } from './pg_cluster.ts';
 

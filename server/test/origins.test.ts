@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 
-import { AnswerAddresses, parseHost } from '../src/addresses.ts';
+import { AnswerAddresses, parseHost } from '../src/http/addresses.ts';
 import { nowSeconds, signFor, startTestService, type TestService } from './helper.ts';
 
 type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: string };

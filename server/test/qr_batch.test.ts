@@ -10,13 +10,13 @@ import { after, before, describe, it } from 'node:test';
 import { strFromU8, unzipSync } from 'fflate';
 
 import { MSG as ACCOUNT_MSG } from '../src/accounts/validate.ts';
-import { BUSY_MSG } from '../src/work_gate.ts';
+import { BUSY_MSG } from '../src/capacity/work_gate.ts';
 import { BATCH_MSG, MAX_LINES } from '../src/qr/batch.ts';
 import { LOGO_MSG } from '../src/qr/logo.ts';
 import { QR_MSG } from '../src/qr/routes.ts';
 import { decodeImageFile, initDecoder } from '../src/qr/verify.ts';
 import { entryName } from '../src/qr/zip_names.ts';
-import { RATE_MSG } from '../src/rate_limits.ts';
+import { RATE_MSG } from '../src/http/rate_limits.ts';
 import { startTestService, type TestService } from './helper.ts';
 import { makeLogo, near, pixelAt, pixels, postRaw, register, type RawAnswer } from './qr_kit.ts';
 

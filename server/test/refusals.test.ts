@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyRequest } from 'fastify';
 
-import { RefusalLog, REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW } from '../src/refusals.ts';
+import { RefusalLog, REFUSAL_WINDOW_MS, REFUSALS_PER_WINDOW } from '../src/http/refusals.ts';
 import { nowSeconds, signFor, startTestService, type TestService } from './helper.ts';
 
 const PASSWORD = 'pw-never-logged-7781';

@@ -2,12 +2,12 @@
 // decoded request body and gives the answer envelope.
 import { randomBytes } from 'node:crypto';
 
-import { clientKey } from '../clients.ts';
+import { clientKey } from '../http/clients.ts';
 import { isUniqueViolation, userRepository as users, type Db, type UserRow } from '../db/index.ts';
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
-import { RATE_MSG } from '../rate_limits.ts';
-import { Busy, BUSY_MSG } from '../work_gate.ts';
+import { RATE_MSG } from '../http/rate_limits.ts';
+import { Busy, BUSY_MSG } from '../capacity/work_gate.ts';
 import { canonicalEmail, hasIgnorable, legacyKey } from './canonical.ts';
 import type { PasswordHasher, Priority } from './hash_pool.ts';
 import { LoginThrottle } from './throttle.ts';

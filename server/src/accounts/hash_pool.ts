@@ -3,7 +3,7 @@
 // clients without a recent failed login go first, so a flood of guesses (which fail) does not
 // stand between a user and their login. The line depends only on the client's own recent
 // failures, never on the address tried, so it tells nothing about who is registered.
-import { busy } from '../work_gate.ts';
+import { busy } from '../capacity/work_gate.ts';
 import { WorkerPool } from '../worker_code.ts';
 import type { HashTask } from './hash_worker.ts';
 

@@ -3,7 +3,7 @@ import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
-import { Busy, BUSY_MSG } from '../work_gate.ts';
+import { Busy, BUSY_MSG } from '../capacity/work_gate.ts';
 import { RENDERER_VERSION } from '../qr/generate.ts';
 import { QR_MSG } from '../qr/routes.ts';
 import { ART_VERSION } from './art.ts';

@@ -6,7 +6,7 @@
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import type pg from 'pg';
 
-import { Busy } from '../work_gate.ts';
+import { Busy } from '../capacity/work_gate.ts';
 
 /** The database did not answer in time or is unreachable: answered as busy, like a full queue. */
 export class DatabaseUnavailable extends Busy {

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 
 import { ANTI_FRAUD_LINE } from '@tivoq/shared/safety/verdict';
 
-import { BUSY_MSG } from '../work_gate.ts';
+import { BUSY_MSG } from '../capacity/work_gate.ts';
 
 export const PAGE_TEXT = {
   title: 'Tivoq二维码',

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requestClient } from '../clients.ts';
-import { Busy, type ClientShare } from '../work_gate.ts';
+import { requestClient } from '../http/clients.ts';
+import { Busy, type ClientShare } from '../capacity/work_gate.ts';
 import { IMAGE_NAME, IMAGES_PATH, type ImageStore } from './store.ts';
 
 const YEAR = 365 * 24 * 3600;

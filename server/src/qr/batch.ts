@@ -8,7 +8,7 @@ import { MSG as ACCOUNT_MSG } from '../accounts/validate.ts';
 import { FileAnswer, type ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { envelope, fail } from '../envelope.ts';
-import { Busy, BUSY_MSG } from '../work_gate.ts';
+import { Busy, BUSY_MSG } from '../capacity/work_gate.ts';
 import type { QrParams } from './generate.ts';
 import { readLogo } from './logo.ts';
 import { contentProblem, failureMsg, parseLook } from './routes.ts';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { ApiBody, ApiRouter } from '../api.ts';
-import { requestClient } from '../clients.ts';
+import { requestClient } from '../http/clients.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
-import { Busy, BUSY_MSG, RecentUse, type Line } from '../work_gate.ts';
+import { Busy, BUSY_MSG, RecentUse, type Line } from '../capacity/work_gate.ts';
 import { registerBatchRoute } from './batch.ts';
 import { COLOURS, RENDERER_VERSION, type Failure, type QrParams } from './generate.ts';
 import { LOGO_MSG, readLogo } from './logo.ts';

@@ -10,7 +10,7 @@ import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { counterRepository as counters, reputationRepository as repo } from '../db/index.ts';
 import { envelope, fail, ok } from '../envelope.ts';
-import { RATE_MSG } from '../rate_limits.ts';
+import { RATE_MSG } from '../http/rate_limits.ts';
 import { urlLine } from './formats.ts';
 import { ALLOW_LIST, reputationSettingsFor, type ReputationSettings } from './settings.ts';
 import { ReputationSync } from './sync.ts';

@@ -5,7 +5,7 @@
 // the well-known NAT64 prefix, 6to4) are judged by that address.
 import ipaddr from 'ipaddr.js';
 
-import { parseIp } from '../ip.ts';
+import { parseIp } from '../http/ip.ts';
 
 type V6 = ipaddr.IPv6;
 

@@ -1,5 +1,5 @@
 import type { ApiRouter } from '../api.ts';
-import { requestClient } from '../clients.ts';
+import { requestClient } from '../http/clients.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
 import { EXPAND_MSG, ExpandRefusal, expandUrl, type ExpandOptions } from './expand.ts';

@@ -11,11 +11,11 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { sendEnvelope } from './api.ts';
+import { sendEnvelope } from '../api.ts';
 import { requestClient } from './clients.ts';
-import { fail } from './envelope.ts';
+import { fail } from '../envelope.ts';
 import { RATE_MSG } from './rate_limits.ts';
-import { BUSY_MSG, RecentUse } from './work_gate.ts';
+import { BUSY_MSG, RecentUse } from '../capacity/work_gate.ts';
 
 /** How long a refusal counts against its client. */
 export const REMEMBER_MS = 10_000;

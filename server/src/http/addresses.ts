@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-import { IMAGES_PATH } from './context.ts';
-import { isLoopbackAddress } from './urls/blocked.ts';
+import { IMAGES_PATH } from '../context.ts';
+import { isLoopbackAddress } from '../urls/blocked.ts';
 
 function isLoopbackName(host: string): boolean {
   return host === 'localhost' || isLoopbackAddress(host);

@@ -8,7 +8,7 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 function originOf(base: string): string | null {
   try {

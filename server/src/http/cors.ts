@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 // The web build is served from the service's own origin, so production needs no CORS. Only a
 // development page on another loopback port (expo start --web) is let in, and only while the

@@ -5,9 +5,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requestClient } from './clients.ts';
-import { counterRepository as counters, type Db } from './db/index.ts';
-import { fail, type Envelope } from './envelope.ts';
-import type { Settings } from './settings.ts';
+import { counterRepository as counters, type Db } from '../db/index.ts';
+import { fail, type Envelope } from '../envelope.ts';
+import type { Settings } from '../settings.ts';
 
 export const RATE_MSG = '操作过于频繁，请稍后再试';
 
