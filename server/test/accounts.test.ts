@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { setAccountClock, setWechatVerifier, userForAccessToken } from '../src/accounts/routes.ts';
+import { setAccountClock, setWechatVerifier, userForAccessToken } from '../src/accounts/state.ts';
 import { userRepository } from '../src/db/index.ts';
 import type { WechatVerifier } from '../src/accounts/wechat.ts';
 import { startTestService, type TestService } from './helper.ts';

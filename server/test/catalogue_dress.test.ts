@@ -8,8 +8,8 @@ import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
 
 import { ART_SIZE, recipeFor, type ArtRecipe } from '../src/catalogue/art.ts';
-import { composeCode, dressCode, encodePng, renderDesign, type ComposeResult, type DesignPixels } from '../src/catalogue/compose.ts';
-import { closeComposePool } from '../src/catalogue/compose_pool.ts';
+import { dressCode, encodePng, renderDesign, type ComposeResult, type DesignPixels } from '../src/catalogue/compose.ts';
+import { closeComposePool, composeCode } from '../src/catalogue/compose_pool.ts';
 import { CATEGORIES, TEMPLATES } from '../src/catalogue/data.ts';
 import { contrast, luminance, type Rgb } from '../src/catalogue/dress.ts';
 import type { ReadCheck, ReadTrial } from '../src/catalogue/readback.ts';

@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { readBarcodes } from 'zxing-wasm/reader';
 
-import { setAccountClock } from '../src/accounts/routes.ts';
+import { setAccountClock } from '../src/accounts/state.ts';
 import { ART_SIZE } from '../src/catalogue/art.ts';
 import { CATALOGUE_MSG } from '../src/catalogue/routes.ts';
-import { QR_MSG } from '../src/qr/routes.ts';
+import { QR_MSG } from '../src/qr/request.ts';
 import { initDecoder } from '../src/qr/verify.ts';
 import { nowSeconds, startTestService, type TestService } from './helper.ts';
 

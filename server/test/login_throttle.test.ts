@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { setAccountClock } from '../src/accounts/routes.ts';
+import { setAccountClock } from '../src/accounts/state.ts';
 import { loginFailureRepository, type Db } from '../src/db/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startTestService, type TestService } from './helper.ts';

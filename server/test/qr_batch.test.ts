@@ -13,7 +13,7 @@ import { MSG as ACCOUNT_MSG } from '../src/accounts/validate.ts';
 import { BUSY_MSG } from '../src/capacity/work_gate.ts';
 import { BATCH_MSG, MAX_LINES } from '../src/qr/batch.ts';
 import { LOGO_MSG } from '../src/qr/logo.ts';
-import { QR_MSG } from '../src/qr/routes.ts';
+import { QR_MSG } from '../src/qr/request.ts';
 import { decodeImageFile, initDecoder } from '../src/qr/verify.ts';
 import { entryName } from '../src/qr/zip_names.ts';
 import { RATE_MSG } from '../src/http/rate_limits.ts';

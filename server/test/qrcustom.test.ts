@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { readBarcodes, type ReadResult } from 'zxing-wasm/reader';
 
-import { QR_MSG } from '../src/qr/routes.ts';
+import { QR_MSG } from '../src/qr/request.ts';
 import { initDecoder } from '../src/qr/verify.ts';
 import { startTestService, type TestService } from './helper.ts';
 

@@ -1,10 +1,10 @@
 // Renders designs to pixels and draws a code into a design: dressed first, plain when the
-// dressed code does not read back, and nothing when neither does.
+// dressed code does not read back, and nothing when neither does. All on the calling thread:
+// compose_pool.ts runs dressCode on the catalogue's threads.
 
 import sharp from 'sharp';
 
 import { ART_SIZE, designSvg, type ArtRecipe } from './art.ts';
-import { composeOnPool } from './compose_pool.ts';
 import { drawCode, type Placement, type Style } from './dress.ts';
 import { readsBack, type ReadCheck } from './readback.ts';
 
@@ -44,11 +44,6 @@ export async function dressCode(design: DesignPixels, text: string, check: ReadC
     last = { ok: false, reason: failed === 'third' ? 'size' : 'decode' };
   }
   return last;
-}
-
-/** As dressCode, on the catalogue's own threads, so drawing and decoding keep off the request thread. */
-export function composeCode(design: DesignPixels, text: string): Promise<ComposeResult> {
-  return composeOnPool(design, text);
 }
 
 export function encodePng(rgb: Buffer, side = ART_SIZE, resizeTo?: number): Promise<Buffer> {

@@ -12,7 +12,8 @@ const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 let pool: WorkerPool | null = null;
 
-export async function composeOnPool(design: DesignPixels, text: string): Promise<ComposeResult> {
+/** As dressCode, on the catalogue's own threads, so drawing and decoding keep off the request thread. */
+export async function composeCode(design: DesignPixels, text: string): Promise<ComposeResult> {
   pool ??= new WorkerPool(WORKER, { minThreads: 1, maxThreads: THREADS, idleTimeout: 60_000 });
   const task: ComposeTask = { recipe: design.recipe, art: new Uint8Array(design.rgb.buffer, design.rgb.byteOffset, design.rgb.byteLength), text };
   const out = (await pool.run(task)) as ComposeOutcome;

@@ -5,7 +5,8 @@
 import type { ServiceContext } from '../context.ts';
 import { isStorageFull } from '../images/store.ts';
 import type { ArtRecipe } from './art.ts';
-import { composeCode, encodePng, renderDesign, type DesignPixels } from './compose.ts';
+import { encodePng, renderDesign, type DesignPixels } from './compose.ts';
+import { composeCode } from './compose_pool.ts';
 import type { ArtNames, CatalogueStore, TemplateRow } from './store.ts';
 
 export const THUMB_SIZE = 320;

@@ -1,13 +1,14 @@
-import { userForAccessToken } from '../accounts/routes.ts';
+import { userForAccessToken } from '../accounts/state.ts';
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok, type Envelope } from '../envelope.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
 import { Busy, BUSY_MSG } from '../capacity/work_gate.ts';
 import { RENDERER_VERSION } from '../qr/generate.ts';
-import { QR_MSG } from '../qr/routes.ts';
+import { QR_MSG } from '../qr/request.ts';
 import { ART_VERSION } from './art.ts';
-import { composeCode, encodePng } from './compose.ts';
+import { encodePng } from './compose.ts';
+import { composeCode } from './compose_pool.ts';
 import { Gallery } from './gallery.ts';
 import { CatalogueStore, refreshSeedTexts, seedCatalogue, type TemplateRow } from './store.ts';
 

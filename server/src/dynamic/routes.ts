@@ -2,14 +2,14 @@
 // GET /d/:id that the printed code opens.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { userForAccessToken } from '../accounts/routes.ts';
+import { userForAccessToken } from '../accounts/state.ts';
 import { MSG as ACCOUNT_MSG } from '../accounts/validate.ts';
 import type { ApiBody, ApiRouter } from '../api.ts';
 import { requestClient } from '../http/clients.ts';
 import type { ServiceContext } from '../context.ts';
 import { dynamicRepository as repo, DEVICES, type DynamicCodeRow } from '../db/index.ts';
 import { envelope, fail, ok, type Envelope } from '../envelope.ts';
-import { parseLook, type Look } from '../qr/routes.ts';
+import { parseLook, type Look } from '../qr/request.ts';
 import type { QrRoutes } from '../qr/routes.ts';
 import type { Settings } from '../settings.ts';
 import { Busy } from '../capacity/work_gate.ts';

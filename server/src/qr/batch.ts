@@ -3,7 +3,7 @@
 // reason in the ZIP's report; only a fault of the whole request is an envelope.
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import { userForAccessToken } from '../accounts/routes.ts';
+import { userForAccessToken } from '../accounts/state.ts';
 import { MSG as ACCOUNT_MSG } from '../accounts/validate.ts';
 import { FileAnswer, type ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -11,7 +11,7 @@ import { envelope, fail } from '../envelope.ts';
 import { Busy, BUSY_MSG } from '../capacity/work_gate.ts';
 import type { QrParams } from './generate.ts';
 import { readLogo } from './logo.ts';
-import { contentProblem, failureMsg, parseLook } from './routes.ts';
+import { contentProblem, failureMsg, parseLook } from './request.ts';
 import { entryName } from './zip_names.ts';
 
 export const BATCH_PATH = '/qrbatch.html';

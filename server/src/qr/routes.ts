@@ -1,80 +1,16 @@
 import { createHash } from 'node:crypto';
 
-import type { ApiBody, ApiRouter } from '../api.ts';
-import { requestClient } from '../http/clients.ts';
+import type { ApiRouter } from '../api.ts';
+import { Busy, BUSY_MSG, RecentUse, type Line } from '../capacity/work_gate.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
+import { requestClient } from '../http/clients.ts';
 import { isStorageFull, STORAGE_FULL_MSG } from '../images/store.ts';
-import { Busy, BUSY_MSG, RecentUse, type Line } from '../capacity/work_gate.ts';
 import { registerBatchRoute } from './batch.ts';
-import { COLOURS, RENDERER_VERSION, type Failure, type QrParams } from './generate.ts';
-import { LOGO_MSG, readLogo } from './logo.ts';
-import type { Shape } from './render.ts';
+import { RENDERER_VERSION, type QrParams } from './generate.ts';
+import { readLogo } from './logo.ts';
 import type { SpooledOutcome } from './render_worker.ts';
-
-export const MIN_SIZE = 50;
-export const MAX_SIZE = 1000;
-/** Most characters any QR code holds (version 40, level L, numeric mode); longer is refused unread. */
-const MAX_CHARS = 7089;
-
-export const QR_MSG = {
-  noContent: '请填写二维码内容',
-  badContent: '二维码内容必须是文字',
-  badChars: '二维码内容含有无法编码的字符',
-  tooLong: '二维码内容过长，请缩短内容',
-  tooLongForSize: '二维码内容过长，当前尺寸放不下，请增大二维码大小或缩短内容',
-  badSize: `二维码大小必须是${MIN_SIZE}到${MAX_SIZE}之间的整数`,
-  badColour: '颜色选择无效，只能是0到3',
-  badShape: '形状选择无效，只能是0到2',
-  failed: '二维码生成失败，请更换内容或尺寸后重试',
-} as const;
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function wholeIn(v: unknown, min: number, max: number): number | null {
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : null;
-}
-
-/** Why a content cannot be a code, before any drawing; null when it may be tried. */
-export function contentProblem(text: unknown): string | null {
-  if (text === undefined || text === null || text === '') return QR_MSG.noContent;
-  if (typeof text !== 'string') return QR_MSG.badContent;
-  if (text.length > MAX_CHARS) return QR_MSG.tooLong;
-  // A lone surrogate has no UTF-8 form, so it could never decode back.
-  if (LONE_SURROGATE.test(text)) return QR_MSG.badChars;
-  return null;
-}
-
-export type Look = { size: number; colour: number; shape: Shape };
-
-/** Size, colour and shape of the request, or the refusal text. */
-export function parseLook(body: ApiBody): Look | string {
-  // The app sends the size as a real number (500.0), which JSON reads as 500.
-  const size = wholeIn(body.qrsize, MIN_SIZE, MAX_SIZE);
-  if (size === null) return QR_MSG.badSize;
-  const colour = wholeIn(body.color_index, 0, COLOURS.length - 1);
-  if (colour === null) return QR_MSG.badColour;
-  const shape = wholeIn(body.xt_index, 0, 2);
-  if (shape === null) return QR_MSG.badShape;
-  return { size, colour, shape: shape as Shape };
-}
-
-/** The request's fields as the render parameters, or the refusal text. */
-export function parseQrRequest(body: ApiBody): QrParams | string {
-  const problem = contentProblem(body.qrdata);
-  if (problem !== null) return problem;
-  const look = parseLook(body);
-  if (typeof look === 'string') return look;
-  return { text: body.qrdata as string, ...look };
-}
-
-/** The refusal text for a code that could not be drawn. */
-export function failureMsg(reason: Failure, params: QrParams): string {
-  if (params.logo) return reason === 'size' ? QR_MSG.tooLongForSize : LOGO_MSG.tooBig;
-  if (reason === 'capacity') return QR_MSG.tooLong;
-  if (reason === 'size') return QR_MSG.tooLongForSize;
-  return QR_MSG.failed;
-}
+import { failureMsg, parseQrRequest } from './request.ts';
 
 export type Rendered = { url: string } | { msg: string };
 

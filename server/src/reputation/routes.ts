@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 
 import { PREFIX_HEX } from '@tivoq/shared/url_expressions';
 
-import { userForAccessToken } from '../accounts/routes.ts';
+import { userForAccessToken } from '../accounts/state.ts';
 import type { ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
 import { counterRepository as counters, reputationRepository as repo } from '../db/index.ts';
