@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import { LRUCache } from 'lru-cache';
+
 import type { ApiRouter } from '../api.ts';
 import { Busy, BUSY_MSG, RecentUse, type Line } from '../capacity/work_gate.ts';
 import type { ServiceContext } from '../context.ts';
@@ -14,28 +16,6 @@ import { failureMsg, parseQrRequest } from './request.ts';
 
 export type Rendered = { url: string } | { msg: string };
 
-/** Small least-recently-used map: Map keeps insertion order, a hit is moved to the end. */
-class Lru<V> {
-  private readonly map = new Map<string, V>();
-  constructor(private readonly max: number) {}
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    this.map.set(key, v);
-    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as string);
-  }
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-}
-
 export type QrRoutes = {
   /** The picture of a code as /qrcustom.html draws it: its address, or the refusal text. */
   code(params: QrParams, client: string): Promise<Rendered>;
@@ -46,7 +26,8 @@ export type QrRoutes = {
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export function registerQrRoutes(api: ApiRouter, ctx: ServiceContext): QrRoutes {
-  const done = new Lru<string>(1000);
+  // The addresses of the last 1000 codes made, by their look; a hit counts as a use.
+  const done = new LRUCache<string, string>({ max: 1000 });
   // Identical requests arriving together share one render.
   const running = new Map<string, Promise<Rendered>>();
 
