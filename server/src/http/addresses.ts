@@ -2,11 +2,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { IMAGES_PATH } from '../context.ts';
-import { isLoopbackAddress } from '../urls/blocked.ts';
-
-function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || isLoopbackAddress(host);
-}
+import { isLoopbackName } from './ip.ts';
 
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';

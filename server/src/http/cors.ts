@@ -1,14 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from '../settings.ts';
+import { isLoopbackName } from './ip.ts';
 
 // The web build is served from the service's own origin, so production needs no CORS. Only a
 // development page on another loopback port (expo start --web) is let in, and only while the
 // service itself listens on loopback; other origins must be listed in TIVOQ_CORS_ORIGINS.
-function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
 export function corsAllowed(origin: string | undefined, settings: Settings): boolean {
   if (!origin) return false;
   if (settings.corsOrigins.includes(origin)) return true;

@@ -21,3 +21,21 @@ export function parseIp(text: string): Ip | null {
   }
   return null;
 }
+
+/**
+ * Whether a host is this machine's loopback: "localhost", an address of 127/8, ::1, or an IPv4
+ * loopback address mapped into IPv6 (::ffff:127.0.0.1, which a dual-stack socket reaches on
+ * loopback). A URL's hostname writes IPv6 in brackets ("[::1]"), a Host header once parsed or a
+ * setting may not: both read alike. Addresses that only carry 127/8 on to a translator (NAT64,
+ * 6to4) go elsewhere and are not ours.
+ */
+export function isLoopbackName(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost') return true;
+  const bracketed = name.startsWith('[') && name.endsWith(']');
+  const bare = bracketed ? name.slice(1, -1) : name;
+  if (bracketed && isIP(bare) !== 6) return false;
+  let ip = parseIp(bare);
+  if (ip?.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()) ip = (ip as ipaddr.IPv6).toIPv4Address();
+  return ip?.range() === 'loopback';
+}
