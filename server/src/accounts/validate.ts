@@ -28,8 +28,6 @@ export const loginThrottled = (seconds: number): string =>
 
 export class FieldError extends Error {}
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 // Reads a text field. Absent or null counts as empty (the app sends empty texts for optional
 // fields); anything that is not a text is refused rather than coerced. A lone surrogate has no
 // UTF-8 form: SQLite would keep bytes that read back as other characters, so an address that
@@ -37,7 +35,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 export function textField(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' || LONE_SURROGATE.test(v)) throw new FieldError(MSG.badField);
+  if (typeof v !== 'string' || !v.isWellFormed()) throw new FieldError(MSG.badField);
   return v;
 }
 

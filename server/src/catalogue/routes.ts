@@ -24,7 +24,6 @@ export const CATALOGUE_MSG = {
 
 /** Most characters any QR code holds; longer content is refused unread. */
 const MAX_CHARS = 7089;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const GENERATED_KEPT = 500;
 
 /**
@@ -129,7 +128,7 @@ export async function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContex
     if (typeof text !== 'string') return fail(QR_MSG.badContent);
     if (text.length > MAX_CHARS) return fail(CATALOGUE_MSG.tooLong);
     // A lone surrogate has no UTF-8 form, so it could never decode back.
-    if (LONE_SURROGATE.test(text)) return fail(QR_MSG.badChars);
+    if (!text.isWellFormed()) return fail(QR_MSG.badChars);
 
     const key = JSON.stringify([ART_VERSION, RENDERER_VERSION, row.template_id, text]);
     const name = generated.get(key);

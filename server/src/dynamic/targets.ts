@@ -20,8 +20,6 @@ export const TARGET_MSG = {
 
 export type Target = { kind: 'url'; href: string } | { kind: 'text'; text: string };
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** How a stored target is answered. */
 export function readTarget(target: string): Target {
   const t = target.trim();
@@ -43,13 +41,13 @@ export function targetProblem(v: unknown): string | null {
   if (typeof v !== 'string') return TARGET_MSG.badTarget;
   if (!v.trim()) return TARGET_MSG.noTarget;
   if (v.length > MAX_TARGET) return TARGET_MSG.tooLong;
-  if (LONE_SURROGATE.test(v) || /\u0000/.test(v)) return TARGET_MSG.badTarget;
+  if (!v.isWellFormed() || /\u0000/.test(v)) return TARGET_MSG.badTarget;
   return null;
 }
 
 export function titleProblem(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || LONE_SURROGATE.test(v)) return TARGET_MSG.badTitle;
+  if (typeof v !== 'string' || !v.isWellFormed()) return TARGET_MSG.badTitle;
   return v.length > MAX_TITLE ? TARGET_MSG.badTitle : null;
 }
 

@@ -22,8 +22,6 @@ export const QR_MSG = {
   failed: '二维码生成失败，请更换内容或尺寸后重试',
 } as const;
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 function wholeIn(v: unknown, min: number, max: number): number | null {
   return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : null;
 }
@@ -34,7 +32,7 @@ export function contentProblem(text: unknown): string | null {
   if (typeof text !== 'string') return QR_MSG.badContent;
   if (text.length > MAX_CHARS) return QR_MSG.tooLong;
   // A lone surrogate has no UTF-8 form, so it could never decode back.
-  if (LONE_SURROGATE.test(text)) return QR_MSG.badChars;
+  if (!text.isWellFormed()) return QR_MSG.badChars;
   return null;
 }
 
