@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-import { IMAGES_PATH } from '../context.ts';
+import { IMAGES_PATH } from '../images/store.ts';
 import { isLoopbackName } from './ip.ts';
 
 function isWildcard(host: string): boolean {
