@@ -130,7 +130,15 @@ function readFileOrNull(path: string): Buffer | null {
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run as a script (its own address is the real path, argv may name it through a link).
+const ranAsScript = (() => {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+if (ranAsScript) {
   try {
     const outcome = await buildWorkerCode(SERVICE_ENTRIES, DEFAULT_BUILD_DIR);
     console.log(`worker threads' code ${outcome === 'built' ? 'built' : 'up to date'} in ${DEFAULT_BUILD_DIR}`);
