@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildProblem, e2eBuildEnv, exportWeb, signPrefixes } from '../scripts/lib.mjs';
+import { buildProblem, buildWorkers, e2eBuildEnv, exportWeb, signPrefixes } from '../scripts/lib.mjs';
 import { WAIT_MS, waitForApp } from './app.ts';
 import { writeQrY4m } from './y4m.ts';
 
@@ -76,6 +76,15 @@ function lockHolderGone(lock: string): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ESRCH';
   }
+}
+
+// The service's thread code, as npm test makes it, so that a file run on its own finds it
+// (quick when it matches the sources; builds side by side each write whole files).
+let workersBuilt = false;
+function ensureWorkerCode(): void {
+  if (workersBuilt) return;
+  buildWorkers();
+  workersBuilt = true;
 }
 
 let buildChecked = false;
@@ -158,6 +167,7 @@ export class Service {
 
   async start(): Promise<void> {
     if (this.child) return;
+    ensureWorkerCode();
     await ensureWebBuild();
     const chosen = this.port === null;
     for (let attempt = 0; ; attempt++) {

@@ -4,6 +4,8 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 export const ROOT: string;
 export function run(cmd: string, args: string[], opts?: Record<string, unknown>): void;
 export function ensureInstalled(): void;
+/** Bundles the service's worker threads' code (`npm run build:workers`); throws when that fails. */
+export function buildWorkers(): void;
 export function zxingReaderWasm(): string;
 export function appSettingNames(): Set<string>;
 export function buildStamp(env: Record<string, string | undefined>): Record<string, string | null>;

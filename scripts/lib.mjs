@@ -24,6 +24,12 @@ export function ensureInstalled() {
   }
 }
 
+// The worker threads' code, bundled once here rather than when the service starts (the service
+// refuses to start without it, or when its sources changed since); quick when nothing did.
+export function buildWorkers() {
+  run(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'scripts', 'build_workers.ts')]);
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);

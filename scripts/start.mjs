@@ -1,5 +1,5 @@
-// `npm start`: installs what is missing, builds the web app when its sources or settings
-// changed, and runs the reference service that serves the web app and the API from one origin.
+// `npm start`: installs what is missing, builds the service's worker code and, when its sources
+// or settings changed, the web app, and runs the reference service that serves the web app and the API from one origin.
 import { fileURLToPath } from 'node:url';
 
 import { nodeProblem } from './node_check.mjs';
@@ -13,7 +13,7 @@ if (tooOld) {
 // Loaded only once Node is known to be new enough for it.
 import('./lib.mjs').then(main);
 
-function main({ ROOT, ensureInstalled, exportWeb, signPrefixes, startService }) {
+function main({ ROOT, buildWorkers, ensureInstalled, exportWeb, signPrefixes, startService }) {
   let prefixes;
   try {
     prefixes = signPrefixes();
@@ -22,6 +22,12 @@ function main({ ROOT, ensureInstalled, exportWeb, signPrefixes, startService }) 
     process.exit(1);
   }
   ensureInstalled();
+  try {
+    buildWorkers();
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
   const host = process.env.TIVOQ_HOST || '127.0.0.1';
   const port = process.env.TIVOQ_PORT || '8080';
   const webDir = `${ROOT}/dist`;

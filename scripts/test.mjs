@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ROOT, e2eBuildEnv, ensureInstalled, exportWeb } from './lib.mjs';
+import { ROOT, buildWorkers, e2eBuildEnv, ensureInstalled, exportWeb } from './lib.mjs';
 import { nodeProblem } from './node_check.mjs';
 
 const tooOld = nodeProblem(process.versions.node, join(ROOT, 'package.json'));
@@ -32,6 +32,16 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const want = (layer) => only.length === 0 || only.includes(layer);
+
+// The service (its own tests and the browser tests') runs its threads from the built code.
+if (want('service') || want('e2e')) {
+  try {
+    buildWorkers();
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
+}
 
 const totals = { passed: 0, failed: 0 };
 const lines = [];

@@ -7,6 +7,7 @@ import { ImageStore } from './images/store.ts';
 import { createRenderPool, type QrRenderer } from './qr/render_pool.ts';
 import { SpaceReserve } from './capacity/space.ts';
 import { WorkGate } from './capacity/work_gate.ts';
+import { checkWorkerCode } from './worker_code.ts';
 import type { Settings } from './settings.ts';
 
 export { IMAGES_PATH, ImageStore } from './images/store.ts';
@@ -119,6 +120,12 @@ async function openData(settings: Settings, space: SpaceReserve, log: (line: str
 }
 
 export async function createContext(settings: Settings, log: (line: string) => void = (l) => console.log(l)): Promise<ServiceContext> {
+  // Before any file is opened: without its threads' built code the service cannot draw a code.
+  try {
+    checkWorkerCode();
+  } catch (e) {
+    throw new StartupError(reason(e), { cause: e });
+  }
   const space = new SpaceReserve(join(settings.dataDir, '.space-reserve'), settings.spaceReserveBytes, log);
   const { storage, images } = await openData(settings, space, log);
   if (!space.ensure()) log(`space: no room for the ${settings.spaceReserveBytes}-byte reserve in ${settings.dataDir}; new pictures are refused until there is`);

@@ -1,43 +1,59 @@
 // Worker threads run one bundled JavaScript file each instead of our TypeScript through tsx's
 // loader: a thread with the loader costs about three times the memory of a bare one, and the
-// render pool has one thread per core. The bundle is made once per process, before the pool's
-// first thread starts, into a private cache folder; it is used again while none of the files it
-// was made from changed. Installed packages stay outside the bundle (native addons, wasm files
-// found beside their package, piscina itself) and are imported from the very file Node resolves
-// for the service. If anything here fails, the threads load the TypeScript as before.
-import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { isBuiltin } from 'node:module';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+// render pool has one thread per core. The bundles are made by the build step
+// (server/scripts/build_workers.ts, `npm run build:workers`), never here: the service only
+// checks that the build is there and was made from the sources as they are now, and refuses
+// to start otherwise, so a thread never runs code older than the service's own.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Piscina } from 'piscina';
 
+/** The command that makes the worker threads' code. */
+export const BUILD_COMMAND = 'npm run build:workers';
+
+/** Where the build step puts the bundles and their manifest. */
+export const DEFAULT_BUILD_DIR = fileURLToPath(new URL('../dist/workers/', import.meta.url));
+
+export const MANIFEST = 'manifest.json';
+
+// Bumped when the way bundles are made changes, so an older build is not taken for a new one.
+export const RECIPE = 2;
+
 export type WorkerCode = {
-  /** What piscina loads: the bundle's file URL, or the TypeScript entry when bundling failed. */
+  /** What piscina loads: the bundle's file URL. */
   filename: string;
-  /** The worker's Node options; undefined inherits the parent's (with its loader). */
-  execArgv: string[] | undefined;
-  source: 'built' | 'cached' | 'fallback';
+  /** The thread's Node options: the parent's without tsx's loader. */
+  execArgv: string[];
 };
 
 export type CodeOptions = {
-  /** Where bundles are kept; by default a folder of this user's own under the temporary folder. */
-  cacheDir?: string;
-  /** Where the one line about a fallback goes. */
-  log?: (line: string) => void;
+  /** The build's folder; DEFAULT_BUILD_DIR unless a test names its own. */
+  dir?: string;
 };
 
-// Bumped when the way bundles are made changes, so older bundles are not taken for new ones.
-const RECIPE = 1;
+/** What the build step writes beside the bundles. Paths are absolute. */
+export type Manifest = {
+  recipe: number;
+  /** The Node major version the bundles were made for. */
+  node: number;
+  esbuild: string;
+  /** Each worker entry's source file and the bundle made from it (a file in the build's folder). */
+  entries: Record<string, string>;
+  /** Every source file compiled into a bundle, with the SHA-256 of what was compiled. */
+  inputs: Record<string, string>;
+  /** The installed packages' files the bundles import by their address. */
+  externals: string[];
+  /** Each bundle's SHA-256. */
+  outputs: Record<string, string>;
+};
 
-const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+/** The worker threads' code is missing, stale or damaged; the message says which and what to run. */
+export class WorkerCodeError extends Error {}
 
-function defaultCacheDir(): string {
-  const who = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-  return join(tmpdir(), `tivoq-worker-code-${who}`);
-}
+export const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** The parent's Node options without tsx's loader, in any of the forms it can be given. */
 export function withoutTsx(argv: readonly string[]): string[] {
@@ -57,30 +73,7 @@ export function withoutTsx(argv: readonly string[]): string[] {
   return out;
 }
 
-/** A folder only this user can write, so nobody else can put code where the threads load it. */
-function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = lstatSync(dir);
-  if (!st.isDirectory()) throw new Error(`${dir} is not a folder`);
-  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
-  if ((st.mode & 0o022) !== 0) throw new Error(`${dir} can be written by other users`);
-}
-
-function writeAtomically(path: string, data: string | Uint8Array): void {
-  // Several instances may start at once: each writes a file of its own, the rename is atomic.
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    writeFileSync(temp, data, { mode: 0o600 });
-    renameSync(temp, path);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
-}
-
-type Manifest = { recipe: number; inputs: Record<string, string>; output: string; outputHash: string };
-
-function readFileOrNull(path: string): Buffer | null {
+function readOrNull(path: string): Buffer | null {
   try {
     return readFileSync(path);
   } catch {
@@ -88,121 +81,86 @@ function readFileOrNull(path: string): Buffer | null {
   }
 }
 
-/** The bundle made earlier from exactly the files that are there now, if there is one. */
-function cached(dir: string, manifestPath: string): string | null {
-  const text = readFileOrNull(manifestPath);
+const shown = (path: string) => {
+  const r = relative(process.cwd(), path);
+  return r && !r.startsWith('..') ? r : path;
+};
+
+/**
+ * Why the build in `dir` cannot be used as it is, or null when it can: it must be there, made
+ * by this recipe for this Node version, from exactly the sources there are now, with its
+ * bundles whole and the packages they import still installed where they were.
+ */
+export function buildProblem(dir: string, manifest: Manifest | null): string | null {
+  if (!manifest) return `there is no build of the worker threads' code in ${shown(dir)}`;
+  if (manifest.recipe !== RECIPE) return `the worker threads' code in ${shown(dir)} was built by an older version of the build step`;
+  const node = Number(process.versions.node.split('.')[0]);
+  if (manifest.node !== node) return `the worker threads' code in ${shown(dir)} was built for Node ${manifest.node}, and this is Node ${node}`;
+  for (const [path, hash] of Object.entries(manifest.inputs)) {
+    const now = readOrNull(path);
+    if (!now) return `${shown(path)}, built into the worker threads' code, is gone`;
+    if (sha(now) !== hash) return `${shown(path)} changed after the worker threads' code was built`;
+  }
+  for (const path of manifest.externals) {
+    if (!readOrNull(path)) return `the package file ${shown(path)}, which the worker threads' code imports, is gone`;
+  }
+  for (const [file, hash] of Object.entries(manifest.outputs)) {
+    const bytes = basename(file) === file ? readOrNull(join(dir, file)) : null;
+    if (!bytes || sha(bytes) !== hash) return `the worker threads' bundle ${shown(join(dir, file))} is missing or damaged`;
+  }
+  for (const file of Object.values(manifest.entries)) {
+    if (!(file in manifest.outputs)) return `the worker threads' code in ${shown(dir)} has an entry without its bundle`;
+  }
+  return null;
+}
+
+/** The manifest in `dir` as written, or null when there is none or it cannot be read. */
+export function readManifest(dir: string): Manifest | null {
+  const text = readOrNull(join(dir, MANIFEST));
   if (!text) return null;
-  let m: Manifest;
   try {
-    m = JSON.parse(text.toString('utf8')) as Manifest;
+    const m = JSON.parse(text.toString('utf8')) as Manifest;
+    const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+    return isRecord(m) && isRecord(m.entries) && isRecord(m.inputs) && isRecord(m.outputs) && Array.isArray(m.externals) ? m : null;
   } catch {
     return null;
   }
-  if (m.recipe !== RECIPE || typeof m.output !== 'string' || basename(m.output) !== m.output) return null;
-  for (const [path, hash] of Object.entries(m.inputs ?? {})) {
-    const now = readFileOrNull(path);
-    if (!now || sha(now) !== hash) return null;
-  }
-  const out = join(dir, m.output);
-  const bytes = readFileOrNull(out);
-  return bytes && sha(bytes) === m.outputHash ? out : null;
 }
 
-async function bundle(entryPath: string, dir: string, manifestPath: string): Promise<string> {
-  const esbuild = await import('esbuild');
-  // Exactly what was compiled, hashed as read, so a file changed during the build is not
-  // recorded with the new contents against the old code.
-  const inputs: Record<string, string> = {};
-  const result = await esbuild.build({
-    entryPoints: [entryPath],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: `node${process.versions.node.split('.')[0]}`,
-    write: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'worker-code',
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) => {
-            if (args.kind === 'entry-point' || /^[a-zA-Z]:[\\/]/.test(args.path)) return undefined;
-            if (isBuiltin(args.path)) return { path: args.path, external: true };
-            // Node's own resolution, as the service's modules see it. Our workspace packages
-            // (outside node_modules once their link is followed) are compiled in.
-            const url = import.meta.resolve(args.path);
-            if (!url.startsWith('file:')) return { path: url, external: true };
-            const real = realpathSync(fileURLToPath(url));
-            return real.split(/[\\/]/).includes('node_modules') ? { path: pathToFileURL(real).href, external: true } : { path: real };
-          });
-          build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
-            const raw = readFileSync(args.path);
-            inputs[args.path] = sha(raw);
-            // A module's own address stays its source file's, so files found beside it still are.
-            const contents = raw
-              .toString('utf8')
-              .replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href))
-              .replace(/\bimport\.meta\.filename\b/g, JSON.stringify(args.path))
-              .replace(/\bimport\.meta\.dirname\b/g, JSON.stringify(dirname(args.path)));
-            return { contents, loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js', resolveDir: dirname(args.path) };
-          });
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0].contents;
-  const outputHash = sha(code);
-  const output = `${basename(entryPath).replace(/\.[^.]+$/, '')}-${outputHash.slice(0, 16)}.mjs`;
-  const outPath = join(dir, output);
-  if (readFileOrNull(outPath)?.equals(code) !== true) writeAtomically(outPath, code);
-  writeAtomically(manifestPath, JSON.stringify({ recipe: RECIPE, inputs, output, outputHash } satisfies Manifest));
-  return outPath;
+const failure = (problem: string) => new WorkerCodeError(`${problem}: run \`${BUILD_COMMAND}\` (npm start and npm test run it too)`);
+
+/** The checked build in `dir`; throws WorkerCodeError naming the problem and the command to run. */
+export function readBuild(dir: string): Manifest {
+  const manifest = readManifest(dir);
+  const problem = buildProblem(dir, manifest);
+  if (problem !== null) throw failure(problem);
+  return manifest as Manifest;
 }
 
-let building = 0;
+const checked = new Map<string, Manifest>();
 
-/** Makes (or finds) the bundle of one worker entry; never throws: a failure means the source. */
-export async function prepareWorkerCode(entry: string | URL, opts: CodeOptions = {}): Promise<WorkerCode> {
-  const entryUrl = new URL(entry);
-  const entryPath = fileURLToPath(entryUrl);
-  const dir = opts.cacheDir ?? defaultCacheDir();
-  const log = opts.log ?? ((line: string) => console.error(line));
-  try {
-    privateFolder(dir);
-    const esbuildVersion = (await import('esbuild')).version;
-    const key = sha(JSON.stringify({ RECIPE, esbuildVersion, node: process.versions.node, entryPath })).slice(0, 16);
-    const manifestPath = join(dir, `${basename(entryPath).replace(/\.[^.]+$/, '')}-${key}.json`);
-    const hit = cached(dir, manifestPath);
-    const execArgv = withoutTsx(process.execArgv);
-    if (hit) return { filename: pathToFileURL(hit).href, execArgv, source: 'cached' };
-    building++;
-    try {
-      return { filename: pathToFileURL(await bundle(entryPath, dir, manifestPath)).href, execArgv, source: 'built' };
-    } finally {
-      // esbuild's helper process is not needed once the last bundle is made.
-      if (--building === 0) await (await import('esbuild')).stop();
-    }
-  } catch (e) {
-    log(`worker threads: ${basename(entryPath)} loads from its source, as it could not be bundled in ${dir}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
-    return { filename: entryUrl.href, execArgv: undefined, source: 'fallback' };
-  }
+/** As readBuild, once per folder in a process: the threads then run what the service checked. */
+export function checkWorkerCode(opts: CodeOptions = {}): Manifest {
+  const dir = opts.dir ?? DEFAULT_BUILD_DIR;
+  let m = checked.get(dir);
+  if (!m) checked.set(dir, (m = readBuild(dir)));
+  return m;
 }
 
-const prepared = new Map<string, Promise<WorkerCode>>();
-
-/** As prepareWorkerCode, once per entry and folder in a process. */
-export function workerCode(entry: string | URL, opts: CodeOptions = {}): Promise<WorkerCode> {
-  const key = `${new URL(entry).href}\n${opts.cacheDir ?? ''}`;
-  let p = prepared.get(key);
-  if (!p) prepared.set(key, (p = prepareWorkerCode(entry, opts)));
-  return p;
+/** The built code of one worker entry (its TypeScript source's address); throws WorkerCodeError. */
+export function workerCode(entry: string | URL, opts: CodeOptions = {}): WorkerCode {
+  const dir = opts.dir ?? DEFAULT_BUILD_DIR;
+  const entryPath = fileURLToPath(new URL(entry));
+  const output = checkWorkerCode({ dir }).entries[entryPath];
+  if (output === undefined) throw failure(`the worker threads' code in ${shown(dir)} has no bundle of ${shown(entryPath)}`);
+  return { filename: pathToFileURL(join(dir, output)).href, execArgv: withoutTsx(process.execArgv) };
 }
 
 export type PoolOptions = { minThreads: number; maxThreads: number; idleTimeout: number };
 
-/** A piscina pool whose threads load the bundled code; the bundle is asked for at once, the threads start with the first task. */
+/** A piscina pool whose threads load the built code; a missing build throws at once, the threads start with the first task. */
 export class WorkerPool {
-  private readonly code: Promise<WorkerCode>;
+  private readonly code: WorkerCode;
   private pool: Piscina | null = null;
 
   constructor(
@@ -214,15 +172,14 @@ export class WorkerPool {
   }
 
   /** Which code the threads run (tests, logs). */
-  source(): Promise<WorkerCode> {
+  source(): WorkerCode {
     return this.code;
   }
 
   async run(task: unknown, opts?: { name?: string }): Promise<unknown> {
-    const code = await this.code;
     // Imported here: the template thread's own code reaches this module, and has no use for it.
     const { Piscina } = await import('piscina');
-    this.pool ??= new Piscina({ ...this.options, filename: code.filename, ...(code.execArgv ? { execArgv: code.execArgv } : {}) });
+    this.pool ??= new Piscina({ ...this.options, filename: this.code.filename, execArgv: this.code.execArgv });
     return this.pool.run(task, opts);
   }
 

@@ -7,7 +7,7 @@
 
 import type { ErrorCorrection } from 'qr';
 
-import { CapacityError, encodeMatrix, type Matrix } from '../qr/matrix.ts';
+import { pickLevel, type Matrix } from '../qr/matrix.ts';
 import { QUIET_MODULES, renderMatrix, type Shape } from '../qr/render.ts';
 import { ART_SIZE, codeArea, PANEL_PAD, type ArtRecipe, type Motif } from './art.ts';
 
@@ -141,30 +141,7 @@ const LEVELS: Record<Style, { levels: readonly ErrorCorrection[]; module: number
 /** The matrix for the style: the first level with big enough modules, else the one with the biggest. */
 export function matrixFor(recipe: ArtRecipe, text: string, style: Style): Matrix | 'capacity' | 'size' {
   const { levels, module } = LEVELS[style];
-  let best: { mx: Matrix; m: number } | null = null;
-  for (const ecc of levels) {
-    let mx: Matrix;
-    try {
-      mx = encodeMatrix(text, ecc);
-    } catch (e) {
-      if (e instanceof CapacityError) continue;
-      throw e;
-    }
-    const m = placement(recipe, mx)?.module ?? 0;
-    if (m >= module) return mx;
-    if (m > (best?.m ?? 0)) best = { mx, m };
-  }
-  if (best) return best.mx;
-  return levels.some((ecc) => {
-    try {
-      encodeMatrix(text, ecc);
-      return true;
-    } catch {
-      return false;
-    }
-  })
-    ? 'size'
-    : 'capacity';
+  return pickLevel(text, levels, (mx) => placement(recipe, mx)?.module ?? 0, module);
 }
 
 // Tiles and dots fill most of their cell: a code must still read when seen small.

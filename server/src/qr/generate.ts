@@ -1,6 +1,6 @@
 import type { ErrorCorrection } from 'qr';
 import { clearPad, clearUnderPad, logoPixels, placeLogo, type Logo, type LogoPlace } from './logo.ts';
-import { CapacityError, encodeMatrix, type Matrix } from './matrix.ts';
+import { CapacityError, encodeMatrix, pickLevel, type Matrix } from './matrix.ts';
 import { encodeCoveragePngAsync, type Rgb } from './png.ts';
 import { moduleSizeFor, renderMatrix, type Raster, type Shape } from './render.ts';
 import { rasterDecodesTo } from './verify.ts';
@@ -33,19 +33,8 @@ export type RenderResult = { ok: true; png: Buffer; raster: Raster; matrix: Matr
 /** The matrix to draw: the shape's level when it fits the size, otherwise level M. */
 export function chooseMatrix(text: string, size: number, shape: Shape): Matrix | 'capacity' | 'size' {
   const levels: ErrorCorrection[] = ECC_BY_SHAPE[shape] === 'medium' ? ['medium'] : [ECC_BY_SHAPE[shape], 'medium'];
-  let outcome: 'capacity' | 'size' = 'capacity';
-  for (const ecc of levels) {
-    let mx: Matrix;
-    try {
-      mx = encodeMatrix(text, ecc);
-    } catch (e) {
-      if (e instanceof CapacityError) continue;
-      throw e;
-    }
-    if (moduleSizeFor(mx.size, size) >= 1) return mx;
-    outcome = 'size';
-  }
-  return outcome;
+  // Modules are whole pixels: the first level with any module at all is taken.
+  return pickLevel(text, levels, (mx) => moduleSizeFor(mx.size, size), 1);
 }
 
 /** A code with a logo: level H, the matrix as drawn (pad cleared) and where the pad goes. */

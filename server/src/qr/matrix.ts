@@ -29,3 +29,33 @@ export function encodeMatrix(text: string, ecc: ErrorCorrection): Matrix {
   }
   return { size, dark, ecc };
 }
+
+/**
+ * The matrix of the first level (most correction first) whose modules come out at least
+ * `enough` pixels by `moduleOf`; failing that, the level whose modules come out biggest, if
+ * any above 0. 'capacity': the text fits no level; 'size': it fits, but every module is 0.
+ */
+export function pickLevel(
+  text: string,
+  levels: readonly ErrorCorrection[],
+  moduleOf: (mx: Matrix) => number,
+  enough: number,
+): Matrix | 'capacity' | 'size' {
+  let best: { mx: Matrix; m: number } | null = null;
+  let encoded = false;
+  for (const ecc of levels) {
+    let mx: Matrix;
+    try {
+      mx = encodeMatrix(text, ecc);
+    } catch (e) {
+      if (e instanceof CapacityError) continue;
+      throw e;
+    }
+    encoded = true;
+    const m = moduleOf(mx);
+    if (m >= enough) return mx;
+    if (m > (best?.m ?? 0)) best = { mx, m };
+  }
+  if (best) return best.mx;
+  return encoded ? 'size' : 'capacity';
+}
