@@ -103,46 +103,40 @@ export function ColorShapeChoices(props: {
   const { colorIndex, xtIndex, onColor, onShape, testIDPrefix } = props;
   return (
     <>
-      <FormLabel text="颜色：" />
-      {COLORS.map((c, i) => (
-        <ChoiceRow
-          key={c.title}
-          title={c.title}
-          subtitle={c.subtitle}
-          icon="palette"
-          color={c.swatch}
-          selected={colorIndex === i}
-          onPress={() => onColor(i)}
-          testID={`${testIDPrefix}-color-${i}`}
-        />
-      ))}
+      <ChoiceGroup
+        label="颜色："
+        rows={COLORS.map((c) => ({ title: c.title, subtitle: c.subtitle, icon: 'palette', color: c.swatch }))}
+        selected={colorIndex}
+        onSelect={onColor}
+        testID={`${testIDPrefix}-color`}
+      />
+      <ChoiceGroup
+        label="形状："
+        rows={SHAPES.map((s) => ({ title: s.title, icon: s.icon, color: '#000000' }))}
+        selected={xtIndex}
+        onSelect={onShape}
+        testID={`${testIDPrefix}-shape`}
+      />
+    </>
+  );
+}
 
-      <FormLabel text="形状：" />
-      {SHAPES.map((s, i) => (
-        <ChoiceRow
-          key={s.title}
-          title={s.title}
-          icon={s.icon}
-          color="#000000"
-          selected={xtIndex === i}
-          onPress={() => onShape(i)}
-          testID={`${testIDPrefix}-shape-${i}`}
-        />
+type Choice = { title: string; subtitle?: string; icon: IconName; color: string };
+
+// A heading and its radio rows; row i is `${testID}-${i}`.
+function ChoiceGroup(props: { label: string; rows: Choice[]; selected: number; onSelect: (index: number) => void; testID: string }) {
+  return (
+    <>
+      <FormLabel text={props.label} />
+      {props.rows.map((row, i) => (
+        <ChoiceRow key={row.title} {...row} selected={props.selected === i} onPress={() => props.onSelect(i)} testID={`${props.testID}-${i}`} />
       ))}
     </>
   );
 }
 
 /** One radio row of a colour or shape choice. */
-export function ChoiceRow(props: {
-  title: string;
-  subtitle?: string;
-  icon: IconName;
-  color: string;
-  selected: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
+function ChoiceRow(props: Choice & { selected: boolean; onPress: () => void; testID: string }) {
   return (
     <Pressable
       onPress={props.onPress}
