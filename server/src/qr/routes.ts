@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { CONTENT_MAX_CHARS, isColourIndex, isShapeIndex, SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
+import { CONTENT_MAX_CHARS, INK_COLOURS, isColourIndex, isShapeIndex, MODULE_SHAPES, SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
 
 import type { ApiBody, ApiRouter } from '../api.ts';
 import { requestClient } from '../clients.ts';
@@ -21,8 +21,8 @@ export const QR_MSG = {
   tooLong: '二维码内容过长，请缩短内容',
   tooLongForSize: '二维码内容过长，当前尺寸放不下，请增大二维码大小或缩短内容',
   badSize: `二维码大小必须是${SIZE_MIN}到${SIZE_MAX}之间的整数`,
-  badColour: '颜色选择无效，只能是0到3',
-  badShape: '形状选择无效，只能是0到2',
+  badColour: `颜色选择无效，只能是0到${INK_COLOURS.length - 1}`,
+  badShape: `形状选择无效，只能是0到${MODULE_SHAPES.length - 1}`,
   failed: '二维码生成失败，请更换内容或尺寸后重试',
 } as const;
 
