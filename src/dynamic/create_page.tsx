@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { Common } from '../common/common';
 import { ProgressDialog } from '../common/progress_dialog';
 import { replaceNamed } from '../common/routes';
 import { noteVectorForm } from '../generator_extra/vector_codes';
-import { ColorShapeChoices, GenerateButton } from '../generator_form/controls';
+import { ColorShapeChoices, FormColumn, GenerateButton } from '../generator_form/controls';
 import { DEFAULT_LOOK } from '../generator_form/look';
 import { SignInNotice } from '../pages/sign_in_notice';
 import { createCode } from './api';
@@ -59,25 +58,18 @@ export function DynamicCreateForm() {
   };
 
   return (
-    <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="dynamic-create-page">
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
-        <SignInNotice />
-        <TargetFields
-          target={target}
-          title={title}
-          onTarget={setTarget}
-          onTitle={setTitle}
-          lines={3}
-          testIDs={{ target: 'dynamic-target', title: 'dynamic-title' }}
-        />
-        <ColorShapeChoices colorIndex={colorIndex} xtIndex={xtIndex} onColor={setColorIndex} onShape={setXtIndex} testIDPrefix="dynamic" />
-        <GenerateButton label="生成活码" onPress={() => void _create()} testID="dynamic-submit" />
-      </Pressable>
-    </ScrollView>
+    <FormColumn testID="dynamic-create-page">
+      <SignInNotice />
+      <TargetFields
+        target={target}
+        title={title}
+        onTarget={setTarget}
+        onTitle={setTitle}
+        lines={3}
+        testIDs={{ target: 'dynamic-target', title: 'dynamic-title' }}
+      />
+      <ColorShapeChoices colorIndex={colorIndex} xtIndex={xtIndex} onColor={setColorIndex} onShape={setXtIndex} testIDPrefix="dynamic" />
+      <GenerateButton label="生成活码" onPress={() => void _create()} testID="dynamic-submit" />
+    </FormColumn>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  form: { paddingHorizontal: 16, paddingBottom: 80 },
-});

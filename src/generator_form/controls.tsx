@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { TextInput as NativeTextInput, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Keyboard, TextInput as NativeTextInput, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { MaterialIcons, type IconName } from '../common/icons';
@@ -17,6 +17,18 @@ import { COLORS, SHAPES, sizeText } from './look';
 const SIZE_STEP = (SIZE_MAX - SIZE_MIN) / 1000;
 const THUMB = 20;
 const RADIO_OFF = 'rgba(0,0,0,0.54)';
+
+/** A form's scrolling column: side margins of 16, 80 free below, and a tap outside a control closes the keyboard. */
+export function FormColumn({ testID, children }: { testID: string; children: ReactNode }) {
+  return (
+    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID={testID}>
+      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.column}>
+        {children}
+        <View style={styles.tail} />
+      </Pressable>
+    </ScrollView>
+  );
+}
 
 /** A form's heading line ("二维码内容：", "颜色：" ...). */
 export function FormLabel({ text, gapAbove, testID }: { text: string; gapAbove?: number; testID?: string }) {
@@ -232,6 +244,9 @@ export function GenerateButton(props: { label: string; onPress: () => void; gapA
 }
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingHorizontal: 16 },
+  tail: { height: 80 },
   label: { fontSize: 16, color: '#000000', marginTop: 12, marginBottom: 8 },
   fillRow: { flexDirection: 'row', marginBottom: 12 },
   fillButton: { flex: 1, borderRadius: 20 },

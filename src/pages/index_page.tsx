@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 
 import { alertError } from '../common/feedback';
@@ -14,7 +14,7 @@ import { addGenerationJilu, Sql } from '../common/sql';
 import { PRIMARY } from '../common/theme';
 import { useGeneratorExtras } from '../generator_extra/generator_extras';
 import { noteVectorForm } from '../generator_extra/vector_codes';
-import { ColorShapeChoices, ContentField, GenerateButton, SizeSlider } from '../generator_form/controls';
+import { ColorShapeChoices, ContentField, FormColumn, GenerateButton, SizeSlider } from '../generator_form/controls';
 import { DEFAULT_LOOK } from '../generator_form/look';
 import { openGeneratedImage } from './generated_image';
 import { useHomePictureInbox } from './home_picture_inbox';
@@ -147,31 +147,28 @@ export function EasyQrcodeForm() {
   useHomePictureInbox(jiemaTarget);
 
   return (
-    <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="qr-form">
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
-        <ContentField
-          label="二维码内容："
-          value={text}
-          onChangeText={setContentText}
-          fill={{ target: jiemaTarget, cameraTestID: 'qr-fill-camera', galleryTestID: 'qr-fill-gallery' }}
-          testID="qr-content"
-        />
+    <FormColumn testID="qr-form">
+      <ContentField
+        label="二维码内容："
+        value={text}
+        onChangeText={setContentText}
+        fill={{ target: jiemaTarget, cameraTestID: 'qr-fill-camera', galleryTestID: 'qr-fill-gallery' }}
+        testID="qr-content"
+      />
 
-        <ColorShapeChoices
-          colorIndex={colorIndex}
-          xtIndex={xtIndex}
-          onColor={_colorGroupRadioChange}
-          onShape={_xtGroupRadioChange}
-          testIDPrefix="qr"
-        />
+      <ColorShapeChoices
+        colorIndex={colorIndex}
+        xtIndex={xtIndex}
+        onColor={_colorGroupRadioChange}
+        onShape={_xtGroupRadioChange}
+        testIDPrefix="qr"
+      />
 
-        <SizeSlider size={size} onSize={setSize} testID="qr-size" />
+      <SizeSlider size={size} onSize={setSize} testID="qr-size" />
 
-        <GenerateButton label="生成二维码" onPress={onGenerate} testID="qr-generate" />
-        {extras.view}
-        <View style={styles.bottomSpace} />
-      </Pressable>
-    </ScrollView>
+      <GenerateButton label="生成二维码" onPress={onGenerate} testID="qr-generate" />
+      {extras.view}
+    </FormColumn>
   );
 }
 
@@ -181,7 +178,4 @@ const styles = StyleSheet.create({
   appbarSide: { width: 48 },
   appbarContent: { alignItems: 'center' },
   appbarTitle: { color: '#FFFFFF', textAlign: 'center' },
-  scroll: { flex: 1 },
-  form: { paddingHorizontal: 16 },
-  bottomSpace: { height: 80 },
 });
