@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { BODY_LIMIT } from '@tivoq/shared/code_look';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnswerAddresses } from './http/addresses.ts';
@@ -10,7 +11,6 @@ import { describeOrigin, RefusalLog } from './http/refusals.ts';
 import { Busy, BUSY_MSG } from './capacity/work_gate.ts';
 
 /** Largest request body the API reads. */
-export const BODY_LIMIT = 64 * 1024;
 /** Largest difference between "request-time" and the service clock, in seconds. */
 export const MAX_CLOCK_SKEW = 300;
 

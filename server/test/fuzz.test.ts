@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { readBarcodes } from 'zxing-wasm/reader';
 
-import { BODY_LIMIT } from '../src/api.ts';
+import { BODY_LIMIT } from '@tivoq/shared/code_look';
 import { initDecoder } from '../src/qr/verify.ts';
 import { signedHeaders, startChildService, UNLIMITED_RATES, type ChildService, type Raw, type SendOptions } from './child.ts';
 import { nowSeconds, signFor } from './helper.ts';

@@ -11,7 +11,8 @@ import { strFromU8, unzipSync } from 'fflate';
 
 import { MSG as ACCOUNT_MSG } from '../src/accounts/validate.ts';
 import { BUSY_MSG } from '../src/capacity/work_gate.ts';
-import { BATCH_MSG, MAX_LINES } from '../src/qr/batch.ts';
+import { BATCH_MAX_LINES } from '@tivoq/shared/code_look';
+import { BATCH_MSG } from '../src/qr/batch.ts';
 import { LOGO_MSG } from '../src/qr/logo.ts';
 import { QR_MSG } from '../src/qr/request.ts';
 import { decodeImageFile, initDecoder } from '../src/qr/verify.ts';
@@ -148,16 +149,16 @@ describe('a batch of codes', () => {
     assert.match(strFromU8(files['report.txt']), new RegExp(`第3行：${LOGO_MSG.tooBig}`));
   });
 
-  it(`takes ${MAX_LINES} lines at 500 px and refuses ${MAX_LINES + 1}`, async () => {
-    const lines = Array.from({ length: MAX_LINES }, (_, i) => `https://tivoq.example/item/${i + 1}`);
+  it(`takes ${BATCH_MAX_LINES} lines at 500 px and refuses ${BATCH_MAX_LINES + 1}`, async () => {
+    const lines = Array.from({ length: BATCH_MAX_LINES }, (_, i) => `https://tivoq.example/item/${i + 1}`);
     const files = unzip(await batch({ lines, qrsize: 500, xt_index: 2 }));
     const pngs = Object.keys(files).filter((n) => n.endsWith('.png'));
-    assert.equal(pngs.length, MAX_LINES);
+    assert.equal(pngs.length, BATCH_MAX_LINES);
     for (const i of [0, 41, 99]) {
       const name = `${String(i + 1).padStart(3, '0')}-https___tivoq.ex.png`;
       assert.deepEqual(await decodeImageFile(files[name]), [lines[i]]);
     }
-    assert.equal(strFromU8(files['report.txt']), `批量生成共${MAX_LINES}行，成功${MAX_LINES}个，失败0个。\r\n`);
+    assert.equal(strFromU8(files['report.txt']), `批量生成共${BATCH_MAX_LINES}行，成功${BATCH_MAX_LINES}个，失败0个。\r\n`);
     const over = await batch({ lines: [...lines, 'one more'] });
     assert.deepEqual([over.status, over.json?.status, over.json?.msg], [200, 0, BATCH_MSG.tooMany]);
   });

@@ -52,3 +52,60 @@ export const passwordLength = (text: string): number => [...text].length;
 
 // Whether a password that was typed is too short; an empty one is each form's own case.
 export const isPasswordShort = (text: string): boolean => passwordLength(text) < MIN_PASSWORD;
+
+// The texts of the rules, shown by the app under the field and sent by the service as its refusal.
+export const ACCOUNT_MSG = {
+  emailEmpty: '请输入邮箱帐号',
+  emailBad: '邮箱帐号不正确',
+  passwordNew: '请设置登录密码',
+  passwordLogin: '请输入登录密码',
+  passwordShort: `密码${MIN_PASSWORD}位以上`,
+  confirmEmpty: '请输入确认密码',
+  confirmDiffers: '确认密码不一致',
+  telBad: '手机号码格式错误',
+} as const;
+
+// Each field's first failing rule, keyed in the forms' order, so that the first entry is the
+// service's one refusal. A field that passes has no entry.
+export type FieldErrors<K extends string> = Partial<Record<K, string>>;
+
+export const firstError = <K extends string>(errors: FieldErrors<K>): string | null => Object.values<string | undefined>(errors)[0] ?? null;
+
+const telError = (tel: string) => (tel !== '' && !isMobile(tel) ? ACCOUNT_MSG.telBad : undefined);
+
+function collect<K extends string>(checks: [K, string | undefined][]): FieldErrors<K> {
+  const errors: FieldErrors<K> = {};
+  for (const [key, msg] of checks) if (msg !== undefined) errors[key] = msg;
+  return errors;
+}
+
+export type Registration = { email: string; password: string; password2: string; tel: string };
+
+export function registrationErrors(r: Registration): FieldErrors<keyof Registration> {
+  return collect<keyof Registration>([
+    ['email', r.email === '' ? ACCOUNT_MSG.emailEmpty : !isEmail(r.email) ? ACCOUNT_MSG.emailBad : undefined],
+    ['password', r.password === '' ? ACCOUNT_MSG.passwordNew : isPasswordShort(r.password) ? ACCOUNT_MSG.passwordShort : undefined],
+    ['password2', r.password2 === '' ? ACCOUNT_MSG.confirmEmpty : r.password2 !== r.password ? ACCOUNT_MSG.confirmDiffers : undefined],
+    ['tel', telError(r.tel)],
+  ]);
+}
+
+export type ProfileChange = { tel: string; password: string; password2: string };
+
+// An empty new password keeps the old one; a confirmation without a new password is a mismatch.
+export function profileErrors(p: ProfileChange): FieldErrors<keyof ProfileChange> {
+  const confirm =
+    p.password !== '' && p.password2 === '' ? ACCOUNT_MSG.confirmEmpty : p.password2 !== p.password ? ACCOUNT_MSG.confirmDiffers : undefined;
+  return collect<keyof ProfileChange>([
+    ['tel', telError(p.tel)],
+    ['password', p.password !== '' && isPasswordShort(p.password) ? ACCOUNT_MSG.passwordShort : undefined],
+    ['password2', confirm],
+  ]);
+}
+
+export function loginErrors(email: string, password: string): FieldErrors<'email' | 'password'> {
+  return collect<'email' | 'password'>([
+    ['email', email === '' ? ACCOUNT_MSG.emailEmpty : !isLoginEmail(email) ? ACCOUNT_MSG.emailBad : undefined],
+    ['password', password === '' ? ACCOUNT_MSG.passwordLogin : undefined],
+  ]);
+}

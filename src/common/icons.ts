@@ -53,7 +53,6 @@ export const MATERIAL_GLYPHS = {
   'person-add': 0xe7fe,
   'person-pin': 0xe55a,
   phone: 0xe0cd,
-  'photo-camera': 0xe412,
   'photo-library': 0xe413,
   place: 0xe55f,
   'play-arrow': 0xe037,

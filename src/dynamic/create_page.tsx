@@ -1,12 +1,11 @@
 import { useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { Common } from '../common/common';
 import { ProgressDialog } from '../common/progress_dialog';
 import { replaceNamed } from '../common/routes';
 import { noteVectorForm } from '../generator_extra/vector_codes';
-import { ColorShapeChoices } from '../pages/index_page';
+import { ColorShapeChoices, FormColumn, GenerateButton } from '../generator_form/controls';
+import { DEFAULT_LOOK } from '../generator_form/look';
 import { SignInNotice } from '../pages/sign_in_notice';
 import { createCode } from './api';
 import { noteCode } from './codes';
@@ -14,8 +13,8 @@ import { showFailure, showRefusal } from './refusal';
 import { TargetFields } from './target_fields';
 import { DYNAMIC_TEXTS as T } from './texts';
 
-// The picture's size: a printed code is scaled by whoever prints it.
-const QR_SIZE = 500;
+// The picture's size is the form's first one: a printed code is scaled by whoever prints it.
+const QR_SIZE = DEFAULT_LOOK.qrsize;
 
 /** Route "/dynamic_create"; the title bar "新建活码" comes from the route table. */
 export function DynamicCreatePage() {
@@ -25,8 +24,8 @@ export function DynamicCreatePage() {
 export function DynamicCreateForm() {
   const [target, setTarget] = useState('');
   const [title, setTitle] = useState('');
-  const [colorIndex, setColorIndex] = useState(0);
-  const [xtIndex, setXtIndex] = useState(1);
+  const [colorIndex, setColorIndex] = useState(DEFAULT_LOOK.color_index);
+  const [xtIndex, setXtIndex] = useState(DEFAULT_LOOK.xt_index);
   const sending = useRef(false);
 
   const _create = async (): Promise<void> => {
@@ -59,37 +58,18 @@ export function DynamicCreateForm() {
   };
 
   return (
-    <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="dynamic-create-page">
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
-        <SignInNotice />
-        <TargetFields
-          target={target}
-          title={title}
-          onTarget={setTarget}
-          onTitle={setTitle}
-          lines={3}
-          testIDs={{ target: 'dynamic-target', title: 'dynamic-title' }}
-        />
-        <ColorShapeChoices colorIndex={colorIndex} xtIndex={xtIndex} onColor={setColorIndex} onShape={setXtIndex} testIDPrefix="dynamic" />
-        <Button
-          mode="contained"
-          style={styles.submit}
-          contentStyle={styles.submitContent}
-          labelStyle={styles.submitLabel}
-          onPress={() => void _create()}
-          testID="dynamic-submit"
-        >
-          生成活码
-        </Button>
-      </Pressable>
-    </ScrollView>
+    <FormColumn testID="dynamic-create-page">
+      <SignInNotice />
+      <TargetFields
+        target={target}
+        title={title}
+        onTarget={setTarget}
+        onTitle={setTitle}
+        lines={3}
+        testIDs={{ target: 'dynamic-target', title: 'dynamic-title' }}
+      />
+      <ColorShapeChoices colorIndex={colorIndex} xtIndex={xtIndex} onColor={setColorIndex} onShape={setXtIndex} testIDPrefix="dynamic" />
+      <GenerateButton label="生成活码" onPress={() => void _create()} testID="dynamic-submit" />
+    </FormColumn>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  form: { paddingHorizontal: 16, paddingBottom: 80 },
-  submit: { marginTop: 20, borderRadius: 4 },
-  submitContent: { height: 40 },
-  submitLabel: { fontSize: 18 },
-});

@@ -1,4 +1,4 @@
-export const BATCH_MAX_LINES = 100;
+import { BATCH_MAX_LINES } from '@tivoq/shared/code_look';
 
 // One content a line; blank lines are only spacing. A content keeps its own spaces.
 export function batchLines(text: string): string[] {

@@ -1,6 +1,6 @@
+import { BATCH_MAX_LINES, BODY_LIMIT } from '@tivoq/shared/code_look';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Common } from '../common/common';
 import { log } from '../common/log';
@@ -11,10 +11,11 @@ import { pushNamed } from '../common/routes';
 import { readUserinfo, storeUserinfo } from '../common/session';
 import { logoDataUri } from '../platform/logo_image';
 import { sharing } from '../platform/sharing';
-import { COLORS, SHAPES } from '../pages/index_page';
+import { ContentField, FormColumn, GenerateButton } from '../generator_form/controls';
+import { lookSummary } from '../generator_form/look';
 import { SignInNotice } from '../pages/sign_in_notice';
-import { BODY_LIMIT, bodyBytes } from './body_limit';
-import { BATCH_MAX_LINES, batchLines, countText } from './batch_lines';
+import { bodyBytes } from './body_limit';
+import { batchLines, countText } from './batch_lines';
 import { takenChoice } from './generator_choice';
 
 export const ZIP_NAME = 'tivoq-codes.zip';
@@ -122,60 +123,39 @@ export function BatchForm() {
     }
   };
 
-  const summary = `颜色：${COLORS[choice.color_index]?.title ?? ''}　形状：${SHAPES[choice.xt_index]?.title ?? ''}　大小：${Math.round(choice.qrsize)} PX`;
-
   return (
-    <ScrollView style={styles.page} keyboardShouldPersistTaps="handled" testID="batch-page">
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.form}>
-        <SignInNotice />
-        <Text style={styles.label}>二维码内容（每行一个）：</Text>
-        <TextInput
-          mode="outlined"
-          multiline
-          numberOfLines={10}
-          value={text}
-          onChangeText={setText}
-          placeholder={'每行一个 文字、网址 等\n最多100行'}
-          accessibilityLabel="批量二维码内容，每行一个"
-          outlineStyle={styles.outline}
-          style={styles.content}
-          testID="batch-lines"
-        />
-        <Text style={[styles.count, over && styles.countOver]} accessibilityLiveRegion="polite" testID="batch-count">
-          {countText(lines.length)}
-        </Text>
-        <View style={styles.choice} testID="batch-choice">
-          <Text style={styles.choiceText}>{summary}</Text>
-          {choice.logo !== null && (
-            <View style={styles.logoRow}>
-              <Text style={styles.choiceText}>图标：</Text>
-              <Image source={{ uri: logoDataUri(choice.logo) }} style={styles.logo} accessibilityLabel="已添加的图标" />
-            </View>
-          )}
-          <Text style={styles.hint}>颜色、形状、大小和图标沿用生成页的选择</Text>
-        </View>
-        <Button
-          mode="contained"
-          style={styles.generate}
-          contentStyle={styles.generateContent}
-          labelStyle={styles.generateLabel}
-          onPress={() => void _batch()}
-          testID="batch-generate"
-        >
-          生成压缩包
-        </Button>
-        <View style={styles.bottomSpace} />
-      </Pressable>
-    </ScrollView>
+    <FormColumn testID="batch-page">
+      <SignInNotice />
+      <ContentField
+        label="二维码内容（每行一个）："
+        value={text}
+        onChangeText={setText}
+        lines={10}
+        placeholder={`每行一个 文字、网址 等\n最多${BATCH_MAX_LINES}行`}
+        accessibilityLabel="批量二维码内容，每行一个"
+        help={
+          <Text style={[styles.count, over && styles.countOver]} accessibilityLiveRegion="polite" testID="batch-count">
+            {countText(lines.length)}
+          </Text>
+        }
+        testID="batch-lines"
+      />
+      <View style={styles.choice} testID="batch-choice">
+        <Text style={styles.choiceText}>{lookSummary(choice)}</Text>
+        {choice.logo !== null && (
+          <View style={styles.logoRow}>
+            <Text style={styles.choiceText}>图标：</Text>
+            <Image source={{ uri: logoDataUri(choice.logo) }} style={styles.logo} accessibilityLabel="已添加的图标" />
+          </View>
+        )}
+        <Text style={styles.hint}>颜色、形状、大小和图标沿用生成页的选择</Text>
+      </View>
+      <GenerateButton label="生成压缩包" onPress={() => void _batch()} testID="batch-generate" />
+    </FormColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  form: { paddingHorizontal: 16 },
-  label: { fontSize: 16, color: '#000000', marginTop: 12, marginBottom: 8 },
-  content: { backgroundColor: '#FFFFFF', minHeight: 10 * 24 },
-  outline: { borderRadius: 4 },
   count: { marginTop: 6, fontSize: 14, color: 'rgba(0,0,0,0.6)' },
   countOver: { color: '#B71C1C' },
   choice: { marginTop: 16 },
@@ -183,8 +163,4 @@ const styles = StyleSheet.create({
   logoRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   logo: { width: 32, height: 32, borderRadius: 4 },
   hint: { marginTop: 8, fontSize: 12, color: 'rgba(0,0,0,0.6)' },
-  generate: { marginTop: 20, borderRadius: 4 },
-  generateContent: { height: 40 },
-  generateLabel: { fontSize: 18 },
-  bottomSpace: { height: 80 },
 });

@@ -1,8 +1,7 @@
 import { encodeBody, type FieldMap } from '../common/fields';
 
-// The service takes request bodies of at most 64 KiB.
-export const BODY_LIMIT = 64 * 1024;
-// A logo gets most of it; the rest is for the content and the other fields.
+// A logo gets most of the service's body limit (BODY_LIMIT); the rest is for the content and
+// the other fields.
 export const LOGO_MAX_BASE64 = 40 * 1024;
 
 export function bodyBytes(fields: FieldMap): number {

@@ -1,3 +1,4 @@
+import { DEFAULT_LOOK } from '../generator_form/look';
 import { type PreparedLogo } from '../platform/logo_image';
 
 // What the quick generator has chosen, handed to the batch page as it is. The logo stays in
@@ -17,5 +18,5 @@ export function handChoice(choice: GeneratorChoice): void {
 
 // The choice last handed over; the form's first values when nothing was (a reloaded page).
 export function takenChoice(): GeneratorChoice {
-  return handed ?? { qrsize: 500, color_index: 0, xt_index: 1, logo: null };
+  return handed ?? { ...DEFAULT_LOOK, logo: null };
 }

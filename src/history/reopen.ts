@@ -5,12 +5,13 @@ import { real } from '../common/request';
 import { pushNamed } from '../common/routes';
 import { type GenerationParams } from '../common/sql';
 import { noteVectorForm } from '../generator_extra/vector_codes';
+import { DEFAULT_LOOK } from '../generator_form/look';
 import { openGeneratedImage } from '../pages/generated_image';
 import { type HistoryRecord } from './store';
 
 // Records written before the parameters were kept (and the template generator's) are drawn
 // as a new quick-generator form would draw them: black, square modules, 500 px.
-export const DEFAULT_GENERATION: GenerationParams = { qrsize: 500, color_index: 0, xt_index: 1 };
+export const DEFAULT_GENERATION: GenerationParams = { ...DEFAULT_LOOK };
 
 export const EMPTY_GENERATION_TEXT = '该记录内容为空，无法生成二维码';
 

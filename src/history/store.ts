@@ -1,3 +1,4 @@
+import { BODY_LIMIT, isColourIndex, isShapeIndex, SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
 import { type SQLiteDatabase } from 'expo-sqlite';
 
 import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../common/sql';
@@ -21,22 +22,26 @@ export function likePattern(text: string): string {
 export function readParams(text: string | null): GenerationParams | null {
   if (text === null || text === '') return null;
   try {
-    const p = JSON.parse(text) as Partial<GenerationParams> | null;
+    const p = JSON.parse(text) as Record<string, unknown> | null;
     if (p === null || typeof p !== 'object') return null;
-    const { qrsize, color_index, xt_index } = p;
-    if (!isNumberIn(qrsize, 50, 1000) || !isIntIn(color_index, 0, 3) || !isIntIn(xt_index, 0, 2)) return null;
-    return withLogo({ qrsize: Math.round(qrsize), color_index, xt_index }, p.logo);
+    return lookOf(p);
   } catch {
     return null;
   }
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-const MAX_LOGO_CHARS = 64 * 1024;
 
 /** The parameters with the logo kept when it is one the service could have taken. */
 export function withLogo(p: GenerationParams, logo: unknown): GenerationParams {
-  return typeof logo === 'string' && logo.length <= MAX_LOGO_CHARS && BASE64.test(logo) ? { ...p, logo } : p;
+  return typeof logo === 'string' && logo.length <= BODY_LIMIT && BASE64.test(logo) ? { ...p, logo } : p;
+}
+
+/** Stored or imported parameters as a look the generator offers, or null. */
+export function lookOf(p: Record<string, unknown>): GenerationParams | null {
+  const { qrsize, color_index, xt_index } = p;
+  if (!isNumberIn(qrsize, SIZE_MIN, SIZE_MAX) || !isColourIndex(color_index) || !isShapeIndex(xt_index)) return null;
+  return withLogo({ qrsize: Math.round(qrsize), color_index, xt_index }, p.logo);
 }
 
 export function isNumberIn(v: unknown, min: number, max: number): v is number {

@@ -1,5 +1,5 @@
 import { parseTimeAll } from '../common/classify';
-import { isIntIn, isNumberIn, withLogo, type HistoryRecord, type ImportedRecord } from './store';
+import { isIntIn, lookOf, type HistoryRecord, type ImportedRecord } from './store';
 
 // The marker that tells our own export files from any other JSON.
 export const EXPORT_APP = 'tivoq_jilu';
@@ -79,9 +79,8 @@ function readRecord(item: unknown): ImportedRecord | null {
   let p: ImportedRecord['params'] = null;
   if (params !== undefined && params !== null) {
     if (typeof params !== 'object' || Array.isArray(params)) return null;
-    const { qrsize, color_index, xt_index, logo } = params as Record<string, unknown>;
-    if (!isNumberIn(qrsize, 50, 1000) || !isIntIn(color_index, 0, 3) || !isIntIn(xt_index, 0, 2)) return null;
-    p = withLogo({ qrsize: Math.round(qrsize), color_index, xt_index }, logo);
+    p = lookOf(params as Record<string, unknown>);
+    if (p === null) return null;
   }
   return { type, content, dateline, star: star === true, params: p };
 }

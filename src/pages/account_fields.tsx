@@ -1,3 +1,5 @@
+import { type FieldErrors } from '@tivoq/shared/account_rules';
+import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
@@ -43,6 +45,34 @@ export function AccountField(props: {
       </View>
     </View>
   );
+}
+
+/** What a field takes from its form: `bind(name)` of useAccountForm, and its test id. */
+type BoundField = { value: string; onChangeText: (text: string) => void; error?: string; testID: string };
+
+/** The fields of an account form, each one's message, and a binding per field for its input. */
+export function useAccountForm<F extends Record<string, string>>(initial: F) {
+  const [fields, setFields] = useState<F>(initial);
+  const [errors, setErrors] = useState<FieldErrors<Extract<keyof F, string>>>({});
+  const bind = (name: Extract<keyof F, string>) => ({
+    value: fields[name],
+    onChangeText: (value: string) => setFields((f) => ({ ...f, [name]: value })),
+    error: errors[name],
+  });
+  return { fields, setFields, errors, setErrors, bind };
+}
+
+// The fields both account forms have, alike on each.
+export function TelField(props: BoundField) {
+  return <AccountField icon="phone" label="手机号码" hint="请输入手机号码" keyboardType="phone-pad" {...props} />;
+}
+
+export function RealnameField(props: BoundField) {
+  return <AccountField icon="more-horiz" label="姓名" hint="请输入姓名" {...props} />;
+}
+
+export function ConfirmPasswordField({ required, ...props }: BoundField & { required?: boolean }) {
+  return <AccountField icon="lock" label={required ? '* 确认密码' : '确认密码'} hint="请输入确认密码" secure {...props} />;
 }
 
 // The wide raised button of the account pages: accent colour, white label.

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 
-import { isLoginEmail } from '@tivoq/shared/account_rules';
+import { loginErrors } from '@tivoq/shared/account_rules';
 import { getConfig } from '../common/config';
 import { alertError } from '../common/feedback';
 import { getLastEmail, setLastEmail } from '../common/kv';
@@ -26,13 +26,7 @@ export function LoginPage() {
   return <LoginForm />;
 }
 
-function validate(email: string, password: string): Errors {
-  const errors: Errors = {};
-  if (email === '') errors.email = '请输入邮箱帐号';
-  else if (!isLoginEmail(email)) errors.email = '邮箱帐号不正确';
-  if (password === '') errors.password = '请输入登录密码';
-  return errors;
-}
+const validate = (email: string, password: string): Errors => loginErrors(email, password);
 
 export function LoginForm() {
   const navigation = useNavigation<Nav>();

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
-import { isEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
+import { registrationErrors, type FieldErrors } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
@@ -14,12 +14,11 @@ import { ProgressDialog } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';
 import { PRIMARY } from '../common/theme';
 import { postAccountRequest, signIn } from './account_request';
-import { AccountField, WideButton } from './account_fields';
+import { AccountField, ConfirmPasswordField, RealnameField, TelField, useAccountForm, WideButton } from './account_fields';
 
 
 type Nav = StackNavigationProp<RouteParams>;
 type Fields = { email: string; password: string; password2: string; tel: string; realname: string };
-type Errors = Partial<Record<keyof Fields, string>>;
 
 // The title bar comes from the route table.
 export function RegPage() {
@@ -27,17 +26,7 @@ export function RegPage() {
 }
 
 // Every field is checked, each with its first failing rule.
-export function validateReg(f: Fields): Errors {
-  const errors: Errors = {};
-  if (f.email === '') errors.email = '请输入邮箱帐号';
-  else if (!isEmail(f.email)) errors.email = '邮箱帐号不正确';
-  if (f.password === '') errors.password = '请设置登录密码';
-  else if (isPasswordShort(f.password)) errors.password = '密码6位以上';
-  if (f.password2 === '') errors.password2 = '请输入确认密码';
-  else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
-  if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';
-  return errors;
-}
+export const validateReg = (f: Fields): FieldErrors<keyof Fields> => registrationErrors(f);
 
 // Mounted only while open; a tap outside it does not close it.
 function AgreementDialog({ onAgree }: { onAgree: () => void }) {
@@ -88,13 +77,10 @@ function AgreementDialog({ onAgree }: { onAgree: () => void }) {
 
 export function RegForm() {
   const navigation = useNavigation<Nav>();
-  const [fields, setFields] = useState<Fields>({ email: '', password: '', password2: '', tel: '', realname: '' });
-  const [errors, setErrors] = useState<Errors>({});
+  const { fields, setFields, setErrors, bind } = useAccountForm<Fields>({ email: '', password: '', password2: '', tel: '', realname: '' });
   const [agreementShown, setAgreementShown] = useState(false);
   const [progress] = useState(() => new ProgressDialog());
   const mounted = useRef(true);
-
-  const setField = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
 
   useEffect(() => {
     mounted.current = true;
@@ -109,7 +95,7 @@ export function RegForm() {
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [setFields]);
 
   const _onReg = async () => {
     const found = validateReg(fields);
@@ -135,50 +121,14 @@ export function RegForm() {
         icon="alternate-email"
         label="* 常用邮箱"
         hint="请输入您的邮箱帐号"
-        value={fields.email}
-        onChangeText={setField('email')}
-        error={errors.email}
+        {...bind('email')}
         keyboardType="email-address"
         testID="reg-email"
       />
-      <AccountField
-        icon="lock"
-        label="* 登录密码"
-        hint="请设置登录密码"
-        value={fields.password}
-        onChangeText={setField('password')}
-        error={errors.password}
-        secure
-        testID="reg-password"
-      />
-      <AccountField
-        icon="lock"
-        label="* 确认密码"
-        hint="请输入确认密码"
-        value={fields.password2}
-        onChangeText={setField('password2')}
-        error={errors.password2}
-        secure
-        testID="reg-password2"
-      />
-      <AccountField
-        icon="phone"
-        label="手机号码"
-        hint="请输入手机号码"
-        value={fields.tel}
-        onChangeText={setField('tel')}
-        error={errors.tel}
-        keyboardType="phone-pad"
-        testID="reg-tel"
-      />
-      <AccountField
-        icon="more-horiz"
-        label="姓名"
-        hint="请输入姓名"
-        value={fields.realname}
-        onChangeText={setField('realname')}
-        testID="reg-realname"
-      />
+      <AccountField icon="lock" label="* 登录密码" hint="请设置登录密码" {...bind('password')} secure testID="reg-password" />
+      <ConfirmPasswordField required {...bind('password2')} testID="reg-password2" />
+      <TelField {...bind('tel')} testID="reg-tel" />
+      <RealnameField {...bind('realname')} testID="reg-realname" />
       <View style={styles.gap20} />
       <View style={styles.center}>
         <Button

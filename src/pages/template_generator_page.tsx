@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Common } from '../common/common';
 import { requestErrorText } from '../common/network';
 import { MaterialIcons } from '../common/icons';
-import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
+import { type JiemaTarget } from '../common/jiema';
 import { ProgressDialog } from '../common/progress_dialog';
 import { type FieldValue } from '../common/request';
 import { type RouteParams } from '../common/routes';
 import { addJilu, Sql } from '../common/sql';
+import { ContentField, FormColumn, GenerateButton } from '../generator_form/controls';
 import { openGeneratedImage } from './generated_image';
 import { SignInNotice } from './sign_in_notice';
 import { titleOf } from './template_tile';
@@ -111,88 +111,36 @@ export function TempGenForm({ arguments: args }: { arguments: Args }) {
   };
 
   return (
-    <ScrollView style={styles.root} keyboardShouldPersistTaps="handled" testID="temp_gen_form">
-      <Pressable onPress={Keyboard.dismiss} accessible={false} style={styles.column}>
-        {/* A sign-in made from the notice is the record the request sends. */}
-        <SignInNotice onRecord={(record) => (user.current = record ?? { access_token: '' })} />
-        <Text style={styles.label}>二维码内容：</Text>
-        <View style={styles.fillRow}>
-          <Button
-            mode="contained"
-            icon={({ size, color }) => <MaterialIcons name="crop-free" size={size} color={color} />}
-            style={styles.fillButton}
-            onPress={() => void jiemaCameraScan(target)}
-            testID="jiema_camera"
-          >
-            摄像头扫描
-          </Button>
-          <View style={styles.fillGap} />
-          <Button
-            mode="contained"
-            icon={({ size, color }) => <MaterialIcons name="photo-camera" size={size} color={color} />}
-            style={styles.fillButton}
-            onPress={() => void jiemaGalleryImage(target)}
-            testID="jiema_gallery"
-          >
-            相册识图
-          </Button>
-        </View>
-        <TextInput
-          testID="qr_content"
-          mode="outlined"
-          multiline
-          numberOfLines={4}
-          value={text}
-          onChangeText={setContent}
-          placeholder="可输入 文字、网址 等"
-          accessibilityLabel="二维码内容"
-          style={styles.content}
-          outlineStyle={styles.outline}
-        />
-        <Text style={styles.help}> </Text>
-        <View style={styles.templateLine}>
-          <MaterialIcons name="check" size={20} color={GREEN} />
-          <Text style={styles.templateText} testID="template_name">
-            {'模板美化：' + titleOf(args.template)}
-          </Text>
-        </View>
-        <Button
-          mode="contained"
-          style={styles.generate}
-          contentStyle={styles.generateContent}
-          labelStyle={styles.generateLabel}
-          onPress={onGenerate}
-          testID="generate"
-        >
-          生成二维码
-        </Button>
-        <Text style={[styles.tipHeading, styles.tipGap]}>温馨提示：</Text>
-        <Text style={styles.tip} testID="template_tip">
-          {tipText(desktopWebAddress())}
+    <FormColumn testID="temp_gen_form">
+      {/* A sign-in made from the notice is the record the request sends. */}
+      <SignInNotice onRecord={(record) => (user.current = record ?? { access_token: '' })} />
+      <ContentField
+        label="二维码内容："
+        value={text}
+        onChangeText={setContent}
+        fill={{ target: () => target, cameraTestID: 'jiema_camera', galleryTestID: 'jiema_gallery' }}
+        testID="qr_content"
+      />
+      <View style={styles.templateLine}>
+        <MaterialIcons name="check" size={20} color={GREEN} />
+        <Text style={styles.templateText} testID="template_name">
+          {'模板美化：' + titleOf(args.template)}
         </Text>
-        <View style={styles.tail} />
-      </Pressable>
-    </ScrollView>
+      </View>
+      {/* The template line's margin below is the gap above the button. */}
+      <GenerateButton label="生成二维码" onPress={onGenerate} gapAbove={0} testID="generate" />
+      <Text style={[styles.tipHeading, styles.tipGap]}>温馨提示：</Text>
+      <Text style={styles.tip} testID="template_tip">
+        {tipText(desktopWebAddress())}
+      </Text>
+    </FormColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { paddingHorizontal: 16 },
-  label: { marginTop: 16, marginBottom: 8, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
-  fillRow: { flexDirection: 'row' },
-  fillButton: { flex: 1, borderRadius: 20 },
-  fillGap: { width: 16 },
-  content: { marginTop: 12, minHeight: 4 * 24, backgroundColor: '#FFFFFF' },
-  outline: { borderRadius: 4 },
-  help: { fontSize: 12, minHeight: 16 },
   templateLine: { flexDirection: 'row', alignItems: 'center', marginVertical: 10 },
   templateText: { marginLeft: 4, fontSize: 14, color: GREEN },
-  generate: { alignSelf: 'stretch' },
-  generateContent: { height: 40 },
-  generateLabel: { fontSize: 18 },
   tipHeading: { marginTop: 16, fontSize: 14, color: 'rgba(0,0,0,0.87)' },
   tipGap: { marginBottom: 8 },
   tip: { fontSize: 14, color: 'rgba(0,0,0,0.87)' },
-  tail: { height: 80 },
 });

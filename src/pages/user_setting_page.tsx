@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { type StackNavigationProp } from '@react-navigation/stack';
-import { isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
+import { profileErrors, type FieldErrors } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, List } from 'react-native-paper';
@@ -10,42 +10,31 @@ import { ProgressDialog } from '../common/progress_dialog';
 import { type RouteParams } from '../common/routes';
 import { patchStoredUserinfo, readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
 import { postAccountRequest } from './account_request';
-import { AccountField, WideButton } from './account_fields';
+import { AccountField, ConfirmPasswordField, RealnameField, TelField, useAccountForm, WideButton } from './account_fields';
 
 // The access token is only sent while this many seconds of it are left.
 const SAVE_MARGIN = 20;
 
 type Nav = StackNavigationProp<RouteParams>;
 type Fields = { tel: string; realname: string; password: string; password2: string };
-type Errors = Partial<Record<keyof Fields, string>>;
 
 // The title bar comes from the route table.
 export function UserSettingPage() {
   return <RegForm />;
 }
 
-export function validateProfile(f: Fields): Errors {
-  const errors: Errors = {};
-  if (f.tel !== '' && !isMobile(f.tel)) errors.tel = '手机号码格式错误';
-  if (f.password !== '' && isPasswordShort(f.password)) errors.password = '密码6位以上';
-  if (f.password !== '' && f.password2 === '') errors.password2 = '请输入确认密码';
-  else if (f.password2 !== f.password) errors.password2 = '确认密码不一致';
-  return errors;
-}
+export const validateProfile = (f: Fields): FieldErrors<keyof Fields> => profileErrors(f);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 // The profile form; it shares its name with the registration form but is its own component.
 export function RegForm() {
   const navigation = useNavigation<Nav>();
-  const [fields, setFields] = useState<Fields>({ tel: '', realname: '', password: '', password2: '' });
-  const [errors, setErrors] = useState<Errors>({});
+  const { fields, setFields, setErrors, bind } = useAccountForm<Fields>({ tel: '', realname: '', password: '', password2: '' });
   const [email, setEmail] = useState('');
   const [progress] = useState(() => new ProgressDialog());
   const record = useRef<Userinfo | null>(null);
   const mounted = useRef(true);
-
-  const setField = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
 
   useEffect(() => {
     mounted.current = true;
@@ -70,7 +59,7 @@ export function RegForm() {
     return () => {
       mounted.current = false;
     };
-  }, [navigation]);
+  }, [navigation, setFields]);
 
   const close = () => {
     if (mounted.current) navigation.goBack();
@@ -123,47 +112,13 @@ export function RegForm() {
           testID="user-setting-account"
         />
       </Card>
-      <AccountField
-        icon="phone"
-        label="手机号码"
-        hint="请输入手机号码"
-        value={fields.tel}
-        onChangeText={setField('tel')}
-        error={errors.tel}
-        keyboardType="phone-pad"
-        testID="user-setting-tel"
-      />
-      <AccountField
-        icon="more-horiz"
-        label="姓名"
-        hint="请输入姓名"
-        value={fields.realname}
-        onChangeText={setField('realname')}
-        testID="user-setting-realname"
-      />
+      <TelField {...bind('tel')} testID="user-setting-tel" />
+      <RealnameField {...bind('realname')} testID="user-setting-realname" />
       <Divider style={styles.divider} />
       <Text>不修改密码可留空</Text>
       <Divider style={styles.divider} />
-      <AccountField
-        icon="lock"
-        label="新密码"
-        hint="修改请输入新密码"
-        value={fields.password}
-        onChangeText={setField('password')}
-        error={errors.password}
-        secure
-        testID="user-setting-password"
-      />
-      <AccountField
-        icon="lock"
-        label="确认密码"
-        hint="请输入确认密码"
-        value={fields.password2}
-        onChangeText={setField('password2')}
-        error={errors.password2}
-        secure
-        testID="user-setting-password2"
-      />
+      <AccountField icon="lock" label="新密码" hint="修改请输入新密码" {...bind('password')} secure testID="user-setting-password" />
+      <ConfirmPasswordField {...bind('password2')} testID="user-setting-password2" />
       <View style={styles.gap20} />
       <WideButton label="确定修改" onPress={() => void _onSave()} testID="user-setting-submit" />
       <View style={styles.gap8} />

@@ -1,3 +1,5 @@
+import { LOGO_MAX_SIDE } from '@tivoq/shared/code_look';
+
 // A picture picked for the middle of a code, made ready to send: standard base64 (no
 // "data:" prefix) of a PNG or JPEG at most LOGO_MAX_SIDE pixels on its longer side.
 export type PreparedLogo = {
@@ -20,7 +22,7 @@ export class LogoError extends Error {
 // user leaves without choosing. Fails with a LogoError.
 export type LogoPicker = { pickLogo(maxBase64: number): Promise<PreparedLogo | null> };
 
-export const LOGO_MAX_SIDE = 256;
+export { LOGO_MAX_SIDE };
 
 // A picture as the platform can redraw it: its size, and an encoder at a given longer side.
 export type LogoSource = {

@@ -1,16 +1,9 @@
 // The service refuses what the app's forms refuse, with the same texts, so a client that skips
 // its own checks (or an older build) still cannot store a malformed account.
-import { isEmail, isLoginEmail, isMobile, isPasswordShort } from '@tivoq/shared/account_rules';
+import { ACCOUNT_MSG, firstError, loginErrors, profileErrors, registrationErrors } from '@tivoq/shared/account_rules';
 
 export const MSG = {
-  emailEmpty: '请输入邮箱帐号',
-  emailBad: '邮箱帐号不正确',
-  passwordNew: '请设置登录密码',
-  passwordLogin: '请输入登录密码',
-  passwordShort: '密码6位以上',
-  confirmEmpty: '请输入确认密码',
-  confirmDiffers: '确认密码不一致',
-  telBad: '手机号码格式错误',
+  ...ACCOUNT_MSG,
   emailTaken: '该邮箱帐号已注册，请直接登录',
   loginWrong: '邮箱帐号或密码错误',
   badField: '请求参数错误',
@@ -47,23 +40,9 @@ export interface Registration {
   tel: string;
 }
 
-export function registrationError(r: Registration): string | null {
-  if (r.email === '') return MSG.emailEmpty;
-  if (!isEmail(r.email)) return MSG.emailBad;
-  if (r.password === '') return MSG.passwordNew;
-  if (isPasswordShort(r.password)) return MSG.passwordShort;
-  if (r.password2 === '') return MSG.confirmEmpty;
-  if (r.password2 !== r.password) return MSG.confirmDiffers;
-  if (r.tel !== '' && !isMobile(r.tel)) return MSG.telBad;
-  return null;
-}
+export const registrationError = (r: Registration): string | null => firstError(registrationErrors(r));
 
-export function loginError(email: string, password: string): string | null {
-  if (email === '') return MSG.emailEmpty;
-  if (!isLoginEmail(email)) return MSG.emailBad;
-  if (password === '') return MSG.passwordLogin;
-  return null;
-}
+export const loginError = (email: string, password: string): string | null => firstError(loginErrors(email, password));
 
 export interface ProfileChange {
   password: string;
@@ -72,14 +51,7 @@ export interface ProfileChange {
   tel: string;
 }
 
-// An empty new password keeps the old one; a confirmation without a new password is a mismatch.
-export function profileError(p: ProfileChange): string | null {
-  if (p.tel !== '' && !isMobile(p.tel)) return MSG.telBad;
-  if (p.password !== '' && isPasswordShort(p.password)) return MSG.passwordShort;
-  if (p.password !== '' && p.password2 === '') return MSG.confirmEmpty;
-  if (p.password2 !== p.password) return MSG.confirmDiffers;
-  return null;
-}
+export const profileError = (p: ProfileChange): string | null => firstError(profileErrors(p));
 
 // Addresses are unique regardless of letter case; the address is kept as typed for display.
 export const emailKey = (email: string): string => email.toLowerCase();

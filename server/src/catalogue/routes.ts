@@ -1,3 +1,5 @@
+import { CONTENT_MAX_CHARS } from '@tivoq/shared/code_look';
+
 import { userForAccessToken } from '../accounts/state.ts';
 import type { ApiBody, ApiRouter } from '../api.ts';
 import type { ServiceContext } from '../context.ts';
@@ -22,8 +24,6 @@ export const CATALOGUE_MSG = {
   failed: '二维码生成失败，请更换内容后重试',
 } as const;
 
-/** Most characters any QR code holds; longer content is refused unread. */
-const MAX_CHARS = 7089;
 const GENERATED_KEPT = 500;
 
 /**
@@ -126,7 +126,7 @@ export async function registerCatalogueRoutes(api: ApiRouter, ctx: ServiceContex
     const text = body.qrdata;
     if (text === undefined || text === null || text === '') return fail(QR_MSG.noContent);
     if (typeof text !== 'string') return fail(QR_MSG.badContent);
-    if (text.length > MAX_CHARS) return fail(CATALOGUE_MSG.tooLong);
+    if (text.length > CONTENT_MAX_CHARS) return fail(CATALOGUE_MSG.tooLong);
     // A lone surrogate has no UTF-8 form, so it could never decode back.
     if (!text.isWellFormed()) return fail(QR_MSG.badChars);
 

@@ -1,5 +1,6 @@
 // Editable codes (活码): the account's paths (signed, access token required) and the scan path
 // GET /d/:id that the printed code opens.
+import { SIZE_DEFAULT } from '@tivoq/shared/code_look';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { userForAccessToken } from '../accounts/state.ts';
@@ -70,7 +71,7 @@ export function dynamicOf(ctx: ServiceContext): Dynamic {
   return d;
 }
 
-const DEFAULT_LOOK = { qrsize: 500, color_index: 0, xt_index: 0 };
+const DEFAULT_LOOK = { qrsize: SIZE_DEFAULT, color_index: 0, xt_index: 0 };
 
 /** The stat range: one of 7/30/90/365 days, the next larger one for any other number. */
 export function statRange(v: unknown): number {

@@ -1,6 +1,7 @@
 // Many codes in one request: one look (size, colour, shape, logo) for up to 100 lines, drawn on
 // the render pool and handed back as one ZIP. A line that cannot be made is listed with its
 // reason in the ZIP's report; only a fault of the whole request is an envelope.
+import { BATCH_MAX_LINES } from '@tivoq/shared/code_look';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
 import { userForAccessToken } from '../accounts/state.ts';
@@ -15,7 +16,6 @@ import { contentProblem, failureMsg, parseLook } from './request.ts';
 import { entryName } from './zip_names.ts';
 
 export const BATCH_PATH = '/qrbatch.html';
-export const MAX_LINES = 100;
 export const ZIP_NAME = 'tivoq-codes.zip';
 export const REPORT_NAME = 'report.txt';
 
@@ -28,7 +28,7 @@ const FILE_MODE = 0o100644 * 0x10000;
 export const BATCH_MSG = {
   noLines: '请填写批量生成的内容，每行一个',
   badLines: '批量生成的内容必须是文字，每行一个',
-  tooMany: `一次最多批量生成${MAX_LINES}个二维码，请分批生成`,
+  tooMany: `一次最多批量生成${BATCH_MAX_LINES}个二维码，请分批生成`,
 } as const;
 
 type LineResult = { png: Uint8Array } | { msg: string };
@@ -50,7 +50,7 @@ export function registerBatchRoute(api: ApiRouter, ctx: ServiceContext): void {
     const lines = body.lines;
     if (lines === undefined || lines === null || (Array.isArray(lines) && lines.length === 0)) return fail(BATCH_MSG.noLines);
     if (!Array.isArray(lines) || !lines.every((l) => typeof l === 'string')) return fail(BATCH_MSG.badLines);
-    if (lines.length > MAX_LINES) return fail(BATCH_MSG.tooMany);
+    if (lines.length > BATCH_MAX_LINES) return fail(BATCH_MSG.tooMany);
     const look = parseLook(body);
     if (typeof look === 'string') return fail(look);
     const logo = await readLogo(body.logo);

@@ -1,3 +1,4 @@
+import { INK_COLOURS } from '@tivoq/shared/code_look';
 import type { ErrorCorrection } from 'qr';
 import { clearPad, clearUnderPad, logoPixels, placeLogo, type Logo, type LogoPlace } from './logo.ts';
 import { CapacityError, encodeMatrix, pickLevel, type Matrix } from './matrix.ts';
@@ -8,13 +9,9 @@ import { rasterDecodesTo } from './verify.ts';
 /** Part of every stored image name: bump it whenever the drawing changes. */
 export const RENDERER_VERSION = 'r1';
 
-/** Ink colours by colour index: black, red, green, blue. */
-export const COLOURS: readonly Rgb[] = [
-  [0x00, 0x00, 0x00],
-  [0xf4, 0x43, 0x36],
-  [0x4c, 0xaf, 0x50],
-  [0x21, 0x96, 0xf3],
-];
+/** Ink colours by colour index, as channels. */
+const channel = (hex: string, at: number) => parseInt(hex.slice(at, at + 2), 16);
+export const COLOURS: readonly Rgb[] = INK_COLOURS.map((hex): Rgb => [channel(hex, 1), channel(hex, 3), channel(hex, 5)]);
 
 /**
  * Rounded and dotted modules cover less of their cell than squares, so those shapes carry

@@ -3,6 +3,7 @@
 // the modules the pad hides; the read-back check still decides whether the code is handed out.
 import { createHash } from 'node:crypto';
 
+import { LOGO_MAX_SIDE } from '@tivoq/shared/code_look';
 import type { Metadata } from 'sharp';
 
 import type { Matrix } from './matrix.ts';
@@ -16,8 +17,6 @@ export const LOGO_MSG = {
   tooBig: '图标过大或内容过长，无法保证扫码，请换一个图标或缩短内容',
 } as const;
 
-/** Longest side of a logo the service takes; the app scales to this before sending. */
-export const MAX_LOGO_SIDE = 256;
 /** Largest share of the code's width that the white pad may take. */
 export const MAX_PAD_SHARE = 0.2;
 
@@ -72,7 +71,7 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   const bytes = Buffer.from(text, 'base64');
   if (!pngChunksFit(bytes)) return LOGO_MSG.unreadable;
   const sharp = await loadSharp();
-  const limits = { limitInputPixels: MAX_LOGO_SIDE * MAX_LOGO_SIDE };
+  const limits = { limitInputPixels: LOGO_MAX_SIDE * LOGO_MAX_SIDE };
   let meta: Metadata;
   try {
     meta = await sharp(bytes, limits).metadata();
@@ -82,7 +81,7 @@ export async function readLogo(field: unknown): Promise<Logo | null | string> {
   if (meta.format !== 'png' && meta.format !== 'jpeg') return LOGO_MSG.unreadable;
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
-  if (w < 1 || h < 1 || w > MAX_LOGO_SIDE || h > MAX_LOGO_SIDE) return LOGO_MSG.unreadable;
+  if (w < 1 || h < 1 || w > LOGO_MAX_SIDE || h > LOGO_MAX_SIDE) return LOGO_MSG.unreadable;
   // The header alone can be sound over broken pixel data: decoding it all here finds that too.
   let bare: { data: Buffer; info: { width: number; height: number } };
   let mime: Logo['mime'] = 'image/png';

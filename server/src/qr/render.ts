@@ -1,7 +1,9 @@
+import type { ShapeIndex } from '@tivoq/shared/code_look';
+
 import type { Matrix } from './matrix.ts';
 
 /** 0 liquid (joined, rounded), 1 plain squares, 2 round dots. */
-export type Shape = 0 | 1 | 2;
+export type Shape = ShapeIndex;
 
 /**
  * A rendered code as a coverage map: one byte per pixel, 0 is the white background,

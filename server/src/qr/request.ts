@@ -1,14 +1,11 @@
 // A quick code request read and checked before any drawing: the content, the look, and the
 // refusal texts. The single route and the batch route share these.
+import { CONTENT_MAX_CHARS, INK_COLOURS, isColourIndex, isShapeIndex, MODULE_SHAPES, SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
+
 import type { ApiBody } from '../api.ts';
-import { COLOURS, type Failure, type QrParams } from './generate.ts';
+import type { Failure, QrParams } from './generate.ts';
 import { LOGO_MSG } from './logo.ts';
 import type { Shape } from './render.ts';
-
-export const MIN_SIZE = 50;
-export const MAX_SIZE = 1000;
-/** Most characters any QR code holds (version 40, level L, numeric mode); longer is refused unread. */
-const MAX_CHARS = 7089;
 
 export const QR_MSG = {
   noContent: '请填写二维码内容',
@@ -16,9 +13,9 @@ export const QR_MSG = {
   badChars: '二维码内容含有无法编码的字符',
   tooLong: '二维码内容过长，请缩短内容',
   tooLongForSize: '二维码内容过长，当前尺寸放不下，请增大二维码大小或缩短内容',
-  badSize: `二维码大小必须是${MIN_SIZE}到${MAX_SIZE}之间的整数`,
-  badColour: '颜色选择无效，只能是0到3',
-  badShape: '形状选择无效，只能是0到2',
+  badSize: `二维码大小必须是${SIZE_MIN}到${SIZE_MAX}之间的整数`,
+  badColour: `颜色选择无效，只能是0到${INK_COLOURS.length - 1}`,
+  badShape: `形状选择无效，只能是0到${MODULE_SHAPES.length - 1}`,
   failed: '二维码生成失败，请更换内容或尺寸后重试',
 } as const;
 
@@ -30,7 +27,7 @@ function wholeIn(v: unknown, min: number, max: number): number | null {
 export function contentProblem(text: unknown): string | null {
   if (text === undefined || text === null || text === '') return QR_MSG.noContent;
   if (typeof text !== 'string') return QR_MSG.badContent;
-  if (text.length > MAX_CHARS) return QR_MSG.tooLong;
+  if (text.length > CONTENT_MAX_CHARS) return QR_MSG.tooLong;
   // A lone surrogate has no UTF-8 form, so it could never decode back.
   if (!text.isWellFormed()) return QR_MSG.badChars;
   return null;
@@ -41,13 +38,13 @@ export type Look = { size: number; colour: number; shape: Shape };
 /** Size, colour and shape of the request, or the refusal text. */
 export function parseLook(body: ApiBody): Look | string {
   // The app sends the size as a real number (500.0), which JSON reads as 500.
-  const size = wholeIn(body.qrsize, MIN_SIZE, MAX_SIZE);
+  const size = wholeIn(body.qrsize, SIZE_MIN, SIZE_MAX);
   if (size === null) return QR_MSG.badSize;
-  const colour = wholeIn(body.color_index, 0, COLOURS.length - 1);
-  if (colour === null) return QR_MSG.badColour;
-  const shape = wholeIn(body.xt_index, 0, 2);
-  if (shape === null) return QR_MSG.badShape;
-  return { size, colour, shape: shape as Shape };
+  const colour = body.color_index;
+  if (!isColourIndex(colour)) return QR_MSG.badColour;
+  const shape = body.xt_index;
+  if (!isShapeIndex(shape)) return QR_MSG.badShape;
+  return { size, colour, shape };
 }
 
 /** The request's fields as the render parameters, or the refusal text. */
