@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Common } from '../common/common';
-import { ProgressDialog } from '../common/progress_dialog';
-import { replaceNamed } from '../common/routes';
-import { noteVectorForm } from '../generator_extra/vector_codes';
+import { Common } from '../base/common';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { replaceNamed } from '../routing/routes';
+import { noteVectorForm } from '../generator/vector_codes';
 import { ColorShapeChoices } from '../pages/index_page';
-import { SignInNotice } from '../pages/sign_in_notice';
+import { SignInNotice } from '../parts/sign_in_notice';
 import { createCode } from './api';
 import { noteCode } from './codes';
 import { showFailure, showRefusal } from './refusal';

@@ -1,6 +1,6 @@
 import { type SQLiteDatabase } from 'expo-sqlite';
 
-import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../common/sql';
+import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../storage/sql';
 
 /** A history record with the facts kept beside it. */
 export type HistoryRecord = JiluRow & { star: boolean; params: GenerationParams | null };

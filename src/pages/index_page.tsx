@@ -3,21 +3,21 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { Keyboard, TextInput as NativeTextInput, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Button, IconButton, TextInput } from 'react-native-paper';
 
-import { alertError } from '../common/feedback';
-import { real } from '../common/fields';
-import { MaterialIcons, type IconName } from '../common/icons';
-import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
-import { getKV } from '../common/kv';
-import { log } from '../common/log';
-import { requestErrorText } from '../common/network';
-import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { addGenerationJilu, Sql } from '../common/sql';
-import { PRIMARY, theme } from '../common/theme';
-import { useGeneratorExtras } from '../generator_extra/generator_extras';
-import { noteVectorForm } from '../generator_extra/vector_codes';
-import { openGeneratedImage } from './generated_image';
-import { useHomePictureInbox } from './home_picture_inbox';
-import { sliderKeyStep } from './slider_keys';
+import { alertError } from '../overlays/feedback';
+import { real } from '../net/fields';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../scan/jiema';
+import { getKV } from '../storage/kv';
+import { log } from '../base/log';
+import { requestErrorText } from '../net/network';
+import { ProgressDialog, ProgressDialogType } from '../overlays/progress_dialog';
+import { addGenerationJilu, Sql } from '../storage/sql';
+import { PRIMARY, theme } from '../look/theme';
+import { useGeneratorExtras } from '../generator/generator_extras';
+import { noteVectorForm } from '../generator/vector_codes';
+import { openGeneratedImage } from '../generator/generated_image';
+import { useHomePictureInbox } from '../scan/home_picture_inbox';
+import { sliderKeyStep } from '../parts/slider_keys';
 
 
 export const APP_TITLE = 'Tivoq二维码';
@@ -95,7 +95,7 @@ export function EasyQrcodeForm() {
   useEffect(() => {
     mounted.current = true;
     setContentText('');
-    const _checkLogin = async () => (await import('./index_request')).refreshLogin();
+    const _checkLogin = async () => (await import('../net/index_request')).refreshLogin();
     getKV('userinfo').then(
       (stored) => {
         if (stored === '') return;
@@ -138,7 +138,7 @@ export function EasyQrcodeForm() {
     progressRef.current = pd;
     pd.setMessage('正在生成...').show();
     try {
-      const { sendQrcustom } = await import('./index_request');
+      const { sendQrcustom } = await import('../net/index_request');
       const env = await sendQrcustom({
         qrdata: content,
         qrsize: real(size),
