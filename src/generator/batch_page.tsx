@@ -11,6 +11,9 @@ import { pushNamed } from '../routing/routes';
 import { readUserinfo, storeUserinfo } from '../net/session';
 import { logoDataUri } from '../platform/logo_image';
 import { sharing } from '../platform/sharing';
+// The home form's colour and shape lists, until they move to @tivoq/shared beside the
+// service's own; then this import goes and the layer rule holds here too.
+// eslint-disable-next-line no-restricted-imports
 import { COLORS, SHAPES } from '../pages/index_page';
 import { SignInNotice } from '../parts/sign_in_notice';
 import { BODY_LIMIT, bodyBytes } from './body_limit';
