@@ -1,6 +1,8 @@
 // @ts-check
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const fs = require('node:fs');
+const path = require('node:path');
 
 // Names that carry credentials: none of them may reach a debug line.
 const SECRET = '/pass(word|wd)?|pwd|token|secret/i';
@@ -9,6 +11,54 @@ const secretInLog = logCalls.flatMap((call) => [
   `${call} Identifier[name=${SECRET}]`,
   `${call} MemberExpression[computed=true] > Literal[value=${SECRET}]`,
 ]);
+
+// The app's folders in three layers; a folder may import its own layer and the ones above it
+// in this list, never one below. Only the root files (main, route table) import every page.
+const LAYERS = [
+  {
+    name: 'the shared layer',
+    folders: ['base', 'net', 'storage', 'contents', 'safety', 'overlays', 'look', 'routing', 'start', 'platform', 'screens', 'scan'],
+    message: 'The shared layer imports no page, feature or root file; the route table brings pages in.',
+  },
+  {
+    name: 'the features beside the pages',
+    folders: ['history', 'generator', 'generator_form', 'consent', 'parts'],
+    message: 'A feature imports no page or root file; the page meets it at one seam.',
+  },
+  {
+    name: 'the pages',
+    folders: ['pages', 'dynamic', 'chunks'],
+    message: 'Pages reach other pages through pushNamed; only the route table imports them all.',
+  },
+];
+const ROOT_FILES = ['**/route_table', '**/main'];
+
+function layerRules() {
+  const covered = LAYERS.flatMap((l) => l.folders);
+  const src = path.join(__dirname, 'src');
+  const folders = fs
+    .readdirSync(src, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && fs.readdirSync(path.join(src, d.name)).length > 0);
+  const missing = folders.map((d) => d.name).filter((n) => !covered.includes(n));
+  // A new folder needs a place in the layers before the lint runs again.
+  if (missing.length) throw new Error(`eslint.config.js: no layer for src/${missing.join(', src/')}`);
+  return LAYERS.map((layer, i) => ({
+    files: layer.folders.map((f) => `src/${f}/**`),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...LAYERS.slice(i + 1).flatMap((l) => l.folders.map((f) => `**/${f}/*`)), ...ROOT_FILES],
+              message: layer.message,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -31,20 +81,7 @@ module.exports = defineConfig([
       ],
     },
   },
-  // Pages import the common layer, never the other way round; only the route table beside the
-  // root imports every page. That keeps the two layers free of import circles.
-  {
-    files: ['src/common/**', 'src/platform/**', 'src/safety/**', 'src/contents/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/*', '**/route_table', '**/main'], message: 'The common layer imports no page; the route table does.' }] }],
-    },
-  },
-  {
-    files: ['src/pages/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/route_table', '**/main'], message: 'Pages reach other pages through pushNamed.' }] }],
-    },
-  },
+  ...layerRules(),
   {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {

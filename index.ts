@@ -1,7 +1,7 @@
-import './src/common/shared_chunk';
-import './src/common/gesture_root';
+import './src/start/shared_chunk';
+import './src/start/gesture_root';
 
-import { registerRootComponent } from './src/common/register_root';
+import { registerRootComponent } from './src/start/register_root';
 import { MyApp } from './src/main';
 
 registerRootComponent(MyApp);

@@ -18,13 +18,13 @@ const SLIDER_SRC = path.join(path.dirname(require.resolve('@react-native-communi
 // Requires the web build answers otherwise: [required name, requiring file, file], where a
 // null file is an empty module.
 const ON_WEB = [
-  // Paper draws its icons through the provider's settings (src/common/paper_icons.tsx), so
+  // Paper draws its icons through the provider's settings (src/look/paper_icons.tsx), so
   // its default icon set, the whole community glyph map, is never used; it tries three
   // packages for it, and Expo maps react-native-vector-icons to @expo/vector-icons.
   [/(MaterialCommunityIcons|material-design-icons)$/, /[\\/]react-native-paper[\\/].*[\\/]MaterialCommunityIcon\.js$/, null],
   // Gesture-handler looks for Reanimated only to run gesture callbacks as worklets on the UI
   // thread, which it never does on the web; the two pages that animate with Reanimated
-  // (src/pages/gesture_pages.ts) bring it along when first shown.
+  // (src/chunks/gesture_pages.ts) bring it along when first shown.
   [/^react-native-reanimated$/, /[\\/]react-native-gesture-handler[\\/].*[\\/]reanimatedWrapper\.js$/, null],
   // The next three would otherwise bring in react-native-web's index, and with it every
   // component it has. The slider's compiled CommonJS requires the whole of 'react-native',

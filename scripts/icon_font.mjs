@@ -1,5 +1,5 @@
 // The web build's icon font: MaterialIcons cut to the glyphs of the app's icon set
-// (src/common/icons.ts), as woff2. The whole font is some 350 KiB for the few dozen glyphs
+// (src/look/icons.ts), as woff2. The whole font is some 350 KiB for the few dozen glyphs
 // the app draws.
 //   node scripts/icon_font.mjs           cut it again when the set changed, then check it
 //   node scripts/icon_font.mjs --check   only check: exits 1 when a glyph of the set is missing
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'package.json'));
 
-export const ICON_SET = join(ROOT, 'src', 'common', 'icons.ts');
+export const ICON_SET = join(ROOT, 'src', 'look', 'icons.ts');
 export const ICON_FONT = join(ROOT, 'assets', 'fonts', 'material_icons.woff2');
 const SOURCE_FONT = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 

@@ -1,7 +1,7 @@
 // After the web export: the scripts that the lazily loaded pages share (Expo's __common
 // chunk) leave the page's first scripts. Expo puts every module that two lazy pages both use
 // into that chunk and has the page load it at start, though the first screen runs none of
-// it. The page names it in a meta tag instead, and src/common/shared_chunk.web.ts loads it
+// it. The page names it in a meta tag instead, and src/start/shared_chunk.web.ts loads it
 // beside the first lazy page. The step fails when the first scripts import a module of that
 // chunk lazily, which could then never load.
 //   node scripts/shared_chunk.mjs OUT_DIR

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ICON_FONT, iconSet } from './icon_font.mjs';
 import { prerenderHome, SHELL_PAGE } from './prerender.mjs';
 
-// The family name the app's icon set draws with (src/common/icons.ts).
+// The family name the app's icon set draws with (src/look/icons.ts).
 const ICON_FAMILY = 'material';
 export const SERVICE_WORKER = 'sw.js';
 

@@ -1,6 +1,6 @@
 import { type LinkingOptions } from '@react-navigation/native';
 
-import { type RouteParams } from './common/routes';
+import { type RouteParams } from './routing/routes';
 import { webLinking } from './route_links';
 
 // In the browser every screen has its address, so back and forward move between screens.

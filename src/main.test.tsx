@@ -9,11 +9,11 @@ import { actUntil, failOnEscapes } from '../test/escape_watch';
 import { apiOnLoopback } from '../test/api_server';
 import { jsonAnswer } from '../test/loopback_server';
 import { renderApp } from '../test/render';
-import { navigationRef } from './common/routes';
+import { navigationRef } from './routing/routes';
 import { setScannerDouble } from './platform/scanner.double';
 
 const BUILT_IN_TABS = ['推荐', '表白', '节日', '祝福', '小创意', '搜索'];
-// The device keys of the store, as src/common/kv.ts lays them out.
+// The device keys of the store, as src/storage/kv.ts lays them out.
 const RAW = {
   userinfo: 'tivoq:userinfo',
   last_email: 'tivoq:last_email',

@@ -4,8 +4,8 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-import { lastCheck } from './common/last_check';
-import { type RouteName, type RouteParams } from './common/routes';
+import { lastCheck } from './storage/last_check';
+import { type RouteName, type RouteParams } from './routing/routes';
 
 // Web addresses of the routes, so the browser's back and forward move between screens and
 // a reload comes back to the same screen where its address says enough to build it.

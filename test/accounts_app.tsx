@@ -5,7 +5,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { navigationRef, type RouteName, type RouteParams } from '../src/common/routes';
+import { navigationRef, type RouteName, type RouteParams } from '../src/routing/routes';
 import { routes } from '../src/route_table';
 import { DrawerHome } from '../src/pages/drawer_home';
 import { jsonAnswer, type LoopbackServer, type RecordedRequest, type ScriptedAnswer } from './loopback_server';

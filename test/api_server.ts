@@ -1,4 +1,4 @@
-import { __setApiBaseForTests } from '../src/common/config';
+import { __setApiBaseForTests } from '../src/net/config';
 import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 
 /**

@@ -7,14 +7,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from '../src/common/icons';
-import { preloadLazyPages } from '../src/common/lazy_page';
-import { OverlayHost } from '../src/common/overlay_host';
-import { paperSettings } from '../src/common/paper_icons';
-import { __resetOverlaysForTests } from '../src/common/overlay_store';
-import { __resetProgressDialogForTests } from '../src/common/progress_dialog';
-import { pushNamed, type RouteName, type RouteParams } from '../src/common/routes';
-import { theme } from '../src/common/theme';
+import { MaterialIcons } from '../src/look/icons';
+import { preloadLazyPages } from '../src/routing/lazy_page';
+import { OverlayHost } from '../src/overlays/overlay_host';
+import { paperSettings } from '../src/look/paper_icons';
+import { __resetOverlaysForTests } from '../src/overlays/overlay_store';
+import { __resetProgressDialogForTests } from '../src/overlays/progress_dialog';
+import { pushNamed, type RouteName, type RouteParams } from '../src/routing/routes';
+import { theme } from '../src/look/theme';
 import { __setAgreedForTests } from '../src/consent/consent_store';
 import { MyApp } from '../src/main';
 

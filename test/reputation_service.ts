@@ -5,7 +5,7 @@ import { type AddressInfo } from 'node:net';
 
 import { canonicalize, entryExpression, expressionHash, toHex } from '@tivoq/shared/url_expressions';
 
-import { __setApiBaseForTests } from '../src/common/config';
+import { __setApiBaseForTests } from '../src/net/config';
 
 /** The hash a list stores for a listed address, as the service computes it. */
 const listed = (address: string) => toHex(expressionHash(entryExpression(canonicalize(address)!)));

@@ -1,8 +1,8 @@
 // Every test starts from a fresh install: empty key-value store, no database file.
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
-import { __resetKVForTests } from '../src/common/kv';
-import { __resetOverlaysForTests } from '../src/common/overlay_store';
+import { __resetKVForTests } from '../src/storage/kv';
+import { __resetOverlaysForTests } from '../src/overlays/overlay_store';
 import { resetStorage } from './async_storage';
 import { __fakeSqlite } from './expo_sqlite_fake';
 

@@ -87,7 +87,7 @@ describe('loading a lazy chunk in the browser', () => {
     ['before', true],
   ])('loads the shared chunk once beside the first lazy chunks (Expo loader installed %s the hook)', async (_when, first) => {
     if (first) g[KEY] = expoLoader;
-    require('../src/common/shared_chunk.web');
+    require('../src/start/shared_chunk.web');
     if (!first) g[KEY] = expoLoader;
     await load('/c/account_pages-1.js');
     await load('/c/template_pages-1.js');
@@ -96,7 +96,7 @@ describe('loading a lazy chunk in the browser', () => {
 
   it('fails the page load when the shared chunk fails, and tries it again with the next', async () => {
     g[KEY] = expoLoader;
-    require('../src/common/shared_chunk.web');
+    require('../src/start/shared_chunk.web');
     fail.add('/c/__common-1.js');
     await expect(load('/c/account_pages-1.js')).rejects.toThrow('failed /c/__common-1.js');
     fail.clear();
@@ -107,7 +107,7 @@ describe('loading a lazy chunk in the browser', () => {
   it('loads only the page chunk where the page names no shared chunk', async () => {
     g.document = { querySelector: () => null };
     g[KEY] = expoLoader;
-    require('../src/common/shared_chunk.web');
+    require('../src/start/shared_chunk.web');
     await load('/c/account_pages-1.js');
     expect(loaded).toEqual(['/c/account_pages-1.js']);
   });

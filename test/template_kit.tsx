@@ -8,7 +8,7 @@ import { act } from '@testing-library/react-native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { type ComponentType } from 'react';
 
-import { navigationRef, type RouteName, type RouteParams } from '../src/common/routes';
+import { navigationRef, type RouteName, type RouteParams } from '../src/routing/routes';
 import { routes } from '../src/route_table';
 import { type RecordedRequest, type ScriptedAnswer } from './loopback_server';
 import { renderWithProviders } from './render';

@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/classify/run.ts
 import { performance } from 'node:perf_hooks';
 
-import { classifyContent, isEmailLink, isMobile, isSmsLink, isTel, isTelLink, isWxpay } from '../../src/common/classify';
+import { classifyContent, isEmailLink, isMobile, isSmsLink, isTel, isTelLink, isWxpay } from '../../src/contents/classify';
 import { readHost } from '../../src/safety/host';
 import { judge } from '../../src/safety/verdict';
 import { NAIVE_URL } from '../../test/naive_patterns';

@@ -9,7 +9,9 @@ import { apiOnLoopback } from '../../test/api_server';
 import { failOnEscapes } from '../../test/escape_watch';
 import { jsonAnswer } from '../../test/loopback_server';
 import '../../test/render';
-import { __resetKVForTests } from '../common/kv';
+import { __resetKVForTests } from '../storage/kv';
+// The gate is tested where it runs, inside the app's root.
+// eslint-disable-next-line no-restricted-imports
 import { MyApp } from '../main';
 import { setAppExitDouble } from '../platform/app_exit.double';
 import { setPlatformForTests, type PlatformName } from '../platform/platform';

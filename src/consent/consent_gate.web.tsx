@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pushNamed } from '../common/routes';
+import { pushNamed } from '../routing/routes';
 import { NOTICE_OK_TEXT, NOTICE_TEXT, type PolicyKind } from './consent_texts';
 import { agreedInThisRun, hasAgreed, recordAgreement } from './consent_store';
 import { LazyPolicyPage, LINK_BLUE, PolicyLink } from './policy_link';

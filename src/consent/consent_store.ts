@@ -1,5 +1,5 @@
-import { getKV, setKV } from '../common/kv';
-import { log } from '../common/log';
+import { getKV, setKV } from '../storage/kv';
+import { log } from '../base/log';
 
 // Raise when the agreement or the privacy policy changes in substance: everyone who agreed
 // to an older text is asked again.

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { lazyPage } from '../common/lazy_page';
+import { lazyPage } from '../routing/lazy_page';
 import { POLICY_TITLES, type PolicyKind } from './consent_texts';
 
 // The texts themselves come with their own chunk on the web, fetched when one is opened;

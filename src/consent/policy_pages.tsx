@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 
-import { MaterialIcons } from '../common/icons';
-import { headerStyle, headerTintColor } from '../common/theme';
+import { MaterialIcons } from '../look/icons';
+import { headerStyle, headerTintColor } from '../look/theme';
 import { BACK_TEXT, POLICY_TITLES, type PolicyKind } from './consent_texts';
 import { POLICY_VERSION } from './consent_store';
 

@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { type RouteParams } from '../common/routes';
+import { type RouteParams } from '../routing/routes';
 import { type PolicyKind } from './consent_texts';
 import { PolicyPage } from './policy_pages';
 

@@ -1,6 +1,6 @@
-import { Common } from '../common/common';
-import { isSuccess, msgText, real, type Envelope, type FieldMap } from '../common/request';
-import { readUserinfo } from '../common/session';
+import { Common } from '../base/common';
+import { isSuccess, msgText, real, type Envelope, type FieldMap } from '../net/request';
+import { readUserinfo } from '../net/session';
 import { DEVICE_KEYS, type DeviceKey } from './texts';
 
 // The 活码 paths of the service. Each call answers with the value, or why it was not given;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect } from 'react-native-svg';
 
-import { PRIMARY } from '../common/theme';
+import { PRIMARY } from '../look/theme';
 import { type DayCount } from './api';
 
 const HEIGHT = 160;

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 
-import { Common } from '../common/common';
-import { ProgressDialog } from '../common/progress_dialog';
-import { replaceNamed } from '../common/routes';
-import { noteVectorForm } from '../generator_extra/vector_codes';
+import { Common } from '../base/common';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { replaceNamed } from '../routing/routes';
+import { noteVectorForm } from '../generator/vector_codes';
 import { ColorShapeChoices, FormColumn, GenerateButton } from '../generator_form/controls';
 import { DEFAULT_LOOK } from '../generator_form/look';
-import { SignInNotice } from '../pages/sign_in_notice';
+import { SignInNotice } from '../parts/sign_in_notice';
 import { createCode } from './api';
 import { noteCode } from './codes';
 import { showFailure, showRefusal } from './refusal';

@@ -4,10 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentRoute, renderAccounts } from '../../test/accounts_app';
 import { getOnce, startReferenceService, type ReferenceService } from '../../test/reference_service';
-import { __setApiBaseForTests } from '../common/config';
-import { setKV } from '../common/kv';
-import { apiPost } from '../common/request';
-import { navigationRef, pushNamed } from '../common/routes';
+import { __setApiBaseForTests } from '../net/config';
+import { setKV } from '../storage/kv';
+import { apiPost } from '../net/request';
+import { navigationRef, pushNamed } from '../routing/routes';
 import { DYNAMIC_TEXTS as T } from './texts';
 
 let service: ReferenceService;
@@ -89,7 +89,7 @@ it('lists the code and deletes it after the confirmation; its address is gone', 
 });
 
 async function token(): Promise<string> {
-  const { getKV } = await import('../common/kv');
+  const { getKV } = await import('../storage/kv');
   return JSON.parse(await getKV('userinfo')).access_token;
 }
 

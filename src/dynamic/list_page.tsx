@@ -3,9 +3,9 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { MaterialIcons } from '../common/icons';
-import { pushNamed } from '../common/routes';
-import { PRIMARY } from '../common/theme';
+import { MaterialIcons } from '../look/icons';
+import { pushNamed } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
 import { listCodes, type DynamicCode } from './api';
 import { codesVersion, keepCodes } from './codes';
 import { showFailure, showRefusal } from './refusal';

@@ -1,8 +1,8 @@
-import { Common } from '../common/common';
-import { log } from '../common/log';
-import { requestErrorText } from '../common/network';
-import { pushNamed } from '../common/routes';
-import { storeUserinfo } from '../common/session';
+import { Common } from '../base/common';
+import { log } from '../base/log';
+import { requestErrorText } from '../net/network';
+import { pushNamed } from '../routing/routes';
+import { storeUserinfo } from '../net/session';
 import { type Outcome } from './api';
 import { DYNAMIC_TEXTS } from './texts';
 

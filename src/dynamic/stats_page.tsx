@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Common } from '../common/common';
-import { MaterialIcons } from '../common/icons';
-import { log } from '../common/log';
-import { type RouteParams } from '../common/routes';
-import { PRIMARY } from '../common/theme';
+import { Common } from '../base/common';
+import { MaterialIcons } from '../look/icons';
+import { log } from '../base/log';
+import { type RouteParams } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
 import { sharing } from '../platform/sharing';
 import { codeStats, type DynamicStats } from './api';
 import { BarChart } from './bar_chart';

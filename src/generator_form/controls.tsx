@@ -4,10 +4,10 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Keyboard, TextInput as NativeTextInput, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { MaterialIcons, type IconName } from '../common/icons';
-import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../common/jiema';
-import { PRIMARY, theme } from '../common/theme';
-import { sliderKeyStep } from '../pages/slider_keys';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { jiemaCameraScan, jiemaGalleryImage, type JiemaTarget } from '../scan/jiema';
+import { PRIMARY, theme } from '../look/theme';
+import { sliderKeyStep } from '../parts/slider_keys';
 import { COLORS, SHAPES, sizeText } from './look';
 
 // The controls every generator form draws alike: the quick generator, the template

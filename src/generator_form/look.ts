@@ -1,6 +1,6 @@
 import { INK_COLOURS, MODULE_SHAPES, SIZE_DEFAULT } from '@tivoq/shared/code_look';
 
-import { type IconName } from '../common/icons';
+import { type IconName } from '../look/icons';
 
 // The generator's choices as the forms name them; the values sent are their indexes.
 const COLOR_TEXTS: { title: string; subtitle: string }[] = [

@@ -1,6 +1,6 @@
 // Deleting a record so that it can be put back exactly: the rows are read in the same step
 // as they are deleted, and an undo writes them again under their own id.
-import { withDatabase, type JiluRow, type Sql } from '../common/sql';
+import { withDatabase, type JiluRow, type Sql } from '../storage/sql';
 
 type ExtraRow = { jilu_id: number; star: number; params: string | null };
 

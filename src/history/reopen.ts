@@ -1,12 +1,12 @@
-import { Common } from '../common/common';
-import { requestErrorText } from '../common/network';
-import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { real } from '../common/request';
-import { pushNamed } from '../common/routes';
-import { type GenerationParams } from '../common/sql';
-import { noteVectorForm } from '../generator_extra/vector_codes';
+import { Common } from '../base/common';
+import { requestErrorText } from '../net/network';
+import { ProgressDialog, ProgressDialogType } from '../overlays/progress_dialog';
+import { real } from '../net/request';
+import { pushNamed } from '../routing/routes';
+import { type GenerationParams } from '../storage/sql';
+import { noteVectorForm } from '../generator/vector_codes';
 import { DEFAULT_LOOK } from '../generator_form/look';
-import { openGeneratedImage } from '../pages/generated_image';
+import { openGeneratedImage } from '../generator/generated_image';
 import { type HistoryRecord } from './store';
 
 // Records written before the parameters were kept (and the template generator's) are drawn

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { __fakeSqlite } from '../../test/expo_sqlite_fake';
-import { addGenerationJilu, addJilu, deleteJilu, Sql } from '../common/sql';
+import { addGenerationJilu, addJilu, deleteJilu, Sql } from '../storage/sql';
 import { allHistory, importHistory, likePattern, queryHistory, setStar, type ImportedRecord } from './store';
 
 // Records written straight into the file, past the app's own code; the app makes the schema.

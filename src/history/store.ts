@@ -1,7 +1,7 @@
 import { BODY_LIMIT, isColourIndex, isShapeIndex, SIZE_MAX, SIZE_MIN } from '@tivoq/shared/code_look';
 import { type SQLiteDatabase } from 'expo-sqlite';
 
-import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../common/sql';
+import { withDatabase, type GenerationParams, type JiluRow, type Sql } from '../storage/sql';
 
 /** A history record with the facts kept beside it. */
 export type HistoryRecord = JiluRow & { star: boolean; params: GenerationParams | null };

@@ -1,4 +1,4 @@
-import { parseTimeAll } from '../common/classify';
+import { parseTimeAll } from '../contents/classify';
 import { isIntIn, lookOf, type HistoryRecord, type ImportedRecord } from './store';
 
 // The marker that tells our own export files from any other JSON.

@@ -1,7 +1,7 @@
-import { Common } from '../common/common';
-import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { timestamp } from '../common/request';
-import { type Sql } from '../common/sql';
+import { Common } from '../base/common';
+import { ProgressDialog, ProgressDialogType } from '../overlays/progress_dialog';
+import { timestamp } from '../net/request';
+import { type Sql } from '../storage/sql';
 import { filePicker } from '../platform/file_picker';
 import { sharing } from '../platform/sharing';
 import { allHistory, importHistory } from './store';

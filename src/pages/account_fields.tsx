@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { MaterialIcons, type IconName } from '../common/icons';
-import { PRIMARY } from '../common/theme';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { PRIMARY } from '../look/theme';
 
 
 // One form field of the account pages: icon in front, label, hint, and a line below that

@@ -9,10 +9,10 @@ import { apiOnLoopback } from '../../test/api_server';
 import { logLines } from '../../test/log_lines';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { renderApp } from '../../test/render';
-import { getKV, setKV } from '../common/kv';
-import { currentOverlays } from '../common/overlay_store';
-import { pushNamed } from '../common/routes';
-import * as session from '../common/session';
+import { getKV, setKV } from '../storage/kv';
+import { currentOverlays } from '../overlays/overlay_store';
+import { pushNamed } from '../routing/routes';
+import * as session from '../net/session';
 
 const REQUEST_ERROR = '请求错误 请重试';
 const now = () => Math.floor(Date.now() / 1000);
@@ -134,7 +134,7 @@ const FLOWS: AccountFlow[] = [
       await storeRecord(refreshRecord);
       await setKV('update_version', JSON.stringify(notice));
       refreshDone = false;
-      const real = jest.requireActual<typeof session>('../common/session').checkLogin;
+      const real = jest.requireActual<typeof session>('../net/session').checkLogin;
       jest.spyOn(session, 'checkLogin').mockImplementation(() =>
         real().finally(() => {
           refreshDone = true;

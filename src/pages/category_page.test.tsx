@@ -14,8 +14,8 @@ import {
   templates,
   type ListAnswer,
 } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
-import { getKV } from '../common/kv';
+import { __setApiBaseForTests } from '../net/config';
+import { getKV } from '../storage/kv';
 import { CategoryPage } from './category_page';
 
 const CATS = [{ cat_id: 9, cat_name: '新年' }];

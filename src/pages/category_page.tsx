@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../common/common';
-import { apiPostKept } from '../common/kept_answers';
-import { log } from '../common/log';
-import { failedOffline, OFFLINE_TEXT } from '../common/network';
-import { isSuccess, msgText, type Envelope } from '../common/request';
-import { pushNamed, type TemplateRecord } from '../common/routes';
+import { Common } from '../base/common';
+import { apiPostKept } from '../net/kept_answers';
+import { log } from '../base/log';
+import { failedOffline, OFFLINE_TEXT } from '../net/network';
+import { isSuccess, msgText, type Envelope } from '../net/request';
+import { pushNamed, type TemplateRecord } from '../routing/routes';
 import { LoadMoreList } from './load_more_list';
 import { GRID_GAP, STATUS_GREY, TemplateTile, useCellSide, useImageSide } from './template_tile';
 

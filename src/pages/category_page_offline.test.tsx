@@ -6,11 +6,11 @@ import { apiOnLoopback } from '../../test/api_server';
 import { closedPortUrl, jsonAnswer } from '../../test/loopback_server';
 import { renderWithProviders } from '../../test/render';
 import { listBody, templates, type ListAnswer } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
+import { __setApiBaseForTests } from '../net/config';
 import { CategoryPage } from './category_page';
 
 let mockOffline = false;
-jest.mock('../common/online', () => ({ isOffline: () => mockOffline }));
+jest.mock('../net/online', () => ({ isOffline: () => mockOffline }));
 
 const server = apiOnLoopback();
 const ok = (a: ListAnswer) => jsonAnswer(listBody({ cat_list: [], ...a }));

@@ -4,8 +4,8 @@ import { answerByPath, currentRoute, renderAccounts } from '../../test/accounts_
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { renderApp } from '../../test/render';
-import { getKV, setKV, setLastEmail } from '../common/kv';
-import { navigationRef, pushNamed } from '../common/routes';
+import { getKV, setKV, setLastEmail } from '../storage/kv';
+import { navigationRef, pushNamed } from '../routing/routes';
 import { setUrlLauncherDouble } from '../platform/url_launcher.double';
 
 // Pages pushed above the home screen hide it from the accessibility tree.

@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
-import { MaterialIcons, type IconName } from '../common/icons';
-import { getKV } from '../common/kv';
-import { log } from '../common/log';
-import { pushNamed } from '../common/routes';
-import { isRecord, storeUserinfo } from '../common/session';
-import { PRIMARY } from '../common/theme';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { getKV } from '../storage/kv';
+import { log } from '../base/log';
+import { pushNamed } from '../routing/routes';
+import { isRecord, storeUserinfo } from '../net/session';
+import { PRIMARY } from '../look/theme';
 import { urlLauncher } from '../platform/url_launcher';
 
 const GREEN = '#4CAF50';

@@ -9,8 +9,8 @@ import { jsonAnswer } from '../../test/loopback_server';
 import { MALFORMED_ANSWERS, type MalformedCase, type Outcome } from '../../test/malformed_answers';
 import { openRoute, renderApp } from '../../test/render';
 import { renderAsRoot, template } from '../../test/template_kit';
-import { currentOverlays } from '../common/overlay_store';
-import { navigationRef } from '../common/routes';
+import { currentOverlays } from '../overlays/overlay_store';
+import { navigationRef } from '../routing/routes';
 
 const IMAGE = 'http://127.0.0.1:9/qr/7f3a.png';
 const GOOD = { status: 1, msg: '', data: IMAGE };

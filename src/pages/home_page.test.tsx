@@ -5,16 +5,16 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Snackbar } from 'react-native-paper';
 
 import { openRoute, renderApp } from '../../test/render';
-import { snackBar } from '../common/feedback';
-import { getKV } from '../common/kv';
-import { MaterialIcons } from '../common/icons';
-import { navigationRef } from '../common/routes';
-import { PRIMARY } from '../common/theme';
+import { snackBar } from '../overlays/feedback';
+import { getKV } from '../storage/kv';
+import { MaterialIcons } from '../look/icons';
+import { navigationRef } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
 import { AwayScene } from './away_scene';
 import { DRAWER_CONTENT_LINGER_MS } from './home_page';
 
-jest.mock('./home_scan', () => ({ jiemaCameraScan: jest.fn(async () => {}) }));
-const { jiemaCameraScan } = jest.requireMock<{ jiemaCameraScan: jest.Mock }>('./home_scan');
+jest.mock('../scan/home_scan', () => ({ jiemaCameraScan: jest.fn(async () => {}) }));
+const { jiemaCameraScan } = jest.requireMock<{ jiemaCameraScan: jest.Mock }>('../scan/home_scan');
 
 const BLACK = '#000000';
 // Off-screen parts (the kept tab, the drawer before it has slid in) are hidden from assistive tech.

@@ -4,15 +4,15 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { afterFirstScreen } from '../common/after_first_screen';
-import { MaterialIcons, type IconName } from '../common/icons';
-import { lazyPage } from '../common/lazy_page';
-import { setSnackInset } from '../common/overlay_store';
-import { PRIMARY, SCAN_PINK } from '../common/theme';
+import { afterFirstScreen } from '../start/after_first_screen';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { lazyPage } from '../routing/lazy_page';
+import { setSnackInset } from '../overlays/overlay_store';
+import { PRIMARY, SCAN_PINK } from '../look/theme';
 import { AwayScene } from './away_scene';
-import { focusedInput, watchInputFocus } from './focus_watch';
-import { useSharedPictures } from './home_picture_check';
-import { jiemaCameraScan } from './home_scan';
+import { focusedInput, watchInputFocus } from '../parts/focus_watch';
+import { useSharedPictures } from '../scan/home_picture_check';
+import { jiemaCameraScan } from '../scan/home_scan';
 import { IndexPage } from './index_page';
 
 
@@ -28,7 +28,7 @@ const PAGE_BACKGROUND = '#FFFFFF';
 const BAR_EDGE = 'rgba(0,0,0,0.12)';
 
 // The template tab's code is fetched the first time the tab is shown.
-const TemplatePage = lazyPage(() => import('./template_pages').then((m) => m.TemplatePage));
+const TemplatePage = lazyPage(() => import('../chunks/template_pages').then((m) => m.TemplatePage));
 
 // The drawer's content is drawn only when it opens: its code comes once the first screen is
 // in and the page is idle.

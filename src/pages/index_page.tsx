@@ -2,22 +2,22 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, IconButton } from 'react-native-paper';
 
-import { alertError } from '../common/feedback';
-import { real } from '../common/fields';
-import { MaterialIcons } from '../common/icons';
-import { type JiemaTarget } from '../common/jiema';
-import { getKV } from '../common/kv';
-import { log } from '../common/log';
-import { requestErrorText } from '../common/network';
-import { ProgressDialog, ProgressDialogType } from '../common/progress_dialog';
-import { addGenerationJilu, Sql } from '../common/sql';
-import { PRIMARY } from '../common/theme';
-import { useGeneratorExtras } from '../generator_extra/generator_extras';
-import { noteVectorForm } from '../generator_extra/vector_codes';
+import { alertError } from '../overlays/feedback';
+import { real } from '../net/fields';
+import { MaterialIcons } from '../look/icons';
+import { type JiemaTarget } from '../scan/jiema';
+import { getKV } from '../storage/kv';
+import { log } from '../base/log';
+import { requestErrorText } from '../net/network';
+import { ProgressDialog, ProgressDialogType } from '../overlays/progress_dialog';
+import { addGenerationJilu, Sql } from '../storage/sql';
+import { PRIMARY } from '../look/theme';
+import { useGeneratorExtras } from '../generator/generator_extras';
+import { noteVectorForm } from '../generator/vector_codes';
 import { ColorShapeChoices, ContentField, FormColumn, GenerateButton, SizeSlider } from '../generator_form/controls';
 import { DEFAULT_LOOK } from '../generator_form/look';
-import { openGeneratedImage } from './generated_image';
-import { useHomePictureInbox } from './home_picture_inbox';
+import { openGeneratedImage } from '../generator/generated_image';
+import { useHomePictureInbox } from '../scan/home_picture_inbox';
 
 
 export const APP_TITLE = 'Tivoq二维码';
@@ -70,7 +70,7 @@ export function EasyQrcodeForm() {
   useEffect(() => {
     mounted.current = true;
     setContentText('');
-    const _checkLogin = async () => (await import('./index_request')).refreshLogin();
+    const _checkLogin = async () => (await import('../net/index_request')).refreshLogin();
     getKV('userinfo').then(
       (stored) => {
         if (stored === '') return;
@@ -113,7 +113,7 @@ export function EasyQrcodeForm() {
     progressRef.current = pd;
     pd.setMessage('正在生成...').show();
     try {
-      const { sendQrcustom } = await import('./index_request');
+      const { sendQrcustom } = await import('../net/index_request');
       const env = await sendQrcustom({
         qrdata: content,
         qrsize: real(size),

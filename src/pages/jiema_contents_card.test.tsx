@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { logLines } from '../../test/log_lines';
 import { openRoute, renderApp, renderWithProviders } from '../../test/render';
-import { navigationRef } from '../common/routes';
+import { navigationRef } from '../routing/routes';
 import { type ContactFields } from '../contents/contact';
 import { type EventFields } from '../contents/vevent';
 import { setCalendarDouble } from '../platform/calendar.double';

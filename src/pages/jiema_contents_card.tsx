@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { copyToClipboard } from '../common/copy';
-import { snackBar, snackBarError } from '../common/feedback';
-import { MaterialIcons, type IconName } from '../common/icons';
-import { log } from '../common/log';
-import { pushNamed } from '../common/routes';
-import { PRIMARY } from '../common/theme';
+import { copyToClipboard } from '../overlays/copy';
+import { snackBar, snackBarError } from '../overlays/feedback';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { log } from '../base/log';
+import { pushNamed } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
 import { parseContents } from '../contents';
 import { type AppLinkFields } from '../contents/app_link';
 import { dialable, type ContactFields } from '../contents/contact';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { listService } from '../../test/reputation_service';
 import { renderWithProviders } from '../../test/render';
-import { __setApiBaseForTests } from '../common/config';
+import { __setApiBaseForTests } from '../net/config';
 import { setUrlLauncherDouble } from '../platform/url_launcher.double';
 import { clearReputationCache, setReputationLookupForTests } from '../safety/reputation';
 import { JiemaViewDetail } from './jiema_view_page';

@@ -5,11 +5,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { alertError, snackBar } from '../common/feedback';
-import { MaterialIcons } from '../common/icons';
-import { log } from '../common/log';
-import { apiPost, isSuccess, msgText } from '../common/request';
-import { readUserinfo } from '../common/session';
+import { alertError, snackBar } from '../overlays/feedback';
+import { MaterialIcons } from '../look/icons';
+import { log } from '../base/log';
+import { apiPost, isSuccess, msgText } from '../net/request';
+import { readUserinfo } from '../net/session';
 import {
   LISTED_REASON,
   lookupReputation,

@@ -5,12 +5,12 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Common } from '../common/common';
-import { MaterialIcons } from '../common/icons';
-import { log } from '../common/log';
-import { requestErrorText } from '../common/network';
-import { ProgressDialog } from '../common/progress_dialog';
-import { isSuccess, msgText } from '../common/request';
+import { Common } from '../base/common';
+import { MaterialIcons } from '../look/icons';
+import { log } from '../base/log';
+import { requestErrorText } from '../net/network';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { isSuccess, msgText } from '../net/request';
 import { ANTI_FRAUD_LINE, judge, type Verdict, type VerdictLevel } from '../safety/verdict';
 import { useReputationVerdict } from './jiema_reputation';
 

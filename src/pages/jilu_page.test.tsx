@@ -3,12 +3,12 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { PaperProvider } from 'react-native-paper';
 
 import { __fakeSqlite } from '../../test/expo_sqlite_fake';
-import { OverlayHost } from '../common/overlay_host';
-import { Sql } from '../common/sql';
-import { theme } from '../common/theme';
+import { OverlayHost } from '../overlays/overlay_host';
+import { Sql } from '../storage/sql';
+import { theme } from '../look/theme';
 import { setClipboardDouble } from '../platform/clipboard.double';
 import { JiluForm, jiluTitle } from './jilu_page';
-import { UNDO_SECONDS } from './jilu_undo';
+import { UNDO_SECONDS } from '../history/jilu_undo';
 
 // Records written straight into the same database file the app opens.
 async function seed(rows: { type: number; content: string; dateline?: number }[]): Promise<void> {

@@ -5,13 +5,13 @@ import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture
 import { Button, Card } from 'react-native-paper';
 import Animated, { FadeOut, LinearTransition } from 'react-native-reanimated';
 
-import { Common } from '../common/common';
-import { log } from '../common/log';
-import { type RouteParams } from '../common/routes';
-import { Sql } from '../common/sql';
+import { Common } from '../base/common';
+import { log } from '../base/log';
+import { type RouteParams } from '../routing/routes';
+import { Sql } from '../storage/sql';
 import { removeJilu } from '../history/removal';
 import { type HistoryRecord } from '../history/store';
-import { offerUndo } from './jilu_undo';
+import { offerUndo } from '../history/jilu_undo';
 import {
   guardStarredDelete,
   JiluOpen,

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Chip, IconButton, Modal, Portal, TextInput } from 'react-native-paper';
 
-import { Common } from '../common/common';
-import { MaterialIcons, type IconName } from '../common/icons';
-import { log } from '../common/log';
-import { type Sql } from '../common/sql';
+import { Common } from '../base/common';
+import { MaterialIcons, type IconName } from '../look/icons';
+import { log } from '../base/log';
+import { type Sql } from '../storage/sql';
 import { reopenRecord } from '../history/reopen';
 import { queryHistory, setStar, type HistoryRecord } from '../history/store';
 import { exportRecords, importRecords, type ExportFormat } from '../history/transfer_actions';

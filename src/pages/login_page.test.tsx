@@ -4,9 +4,9 @@ import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/a
 import { apiOnLoopback } from '../../test/api_server';
 import { logLines } from '../../test/log_lines';
 import { jsonAnswer } from '../../test/loopback_server';
-import { Config } from '../common/config';
-import { getKV, setKV, setLastEmail } from '../common/kv';
-import { navigationRef, pushNamed } from '../common/routes';
+import { Config } from '../net/config';
+import { getKV, setKV, setLastEmail } from '../storage/kv';
+import { navigationRef, pushNamed } from '../routing/routes';
 import { setWechatDouble, type WechatDouble } from '../platform/wechat.double';
 
 const server = apiOnLoopback();

@@ -5,14 +5,14 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton } from 'react-native-paper';
 
 import { loginErrors } from '@tivoq/shared/account_rules';
-import { getConfig } from '../common/config';
-import { alertError } from '../common/feedback';
-import { getLastEmail, setLastEmail } from '../common/kv';
-import { log } from '../common/log';
-import { ProgressDialog } from '../common/progress_dialog';
-import { type RouteParams } from '../common/routes';
+import { getConfig } from '../net/config';
+import { alertError } from '../overlays/feedback';
+import { getLastEmail, setLastEmail } from '../storage/kv';
+import { log } from '../base/log';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { type RouteParams } from '../routing/routes';
 import { wechat, type WechatAuthResponse, type WechatSubscription } from '../platform/wechat';
-import { postAccountRequest, signIn } from './account_request';
+import { postAccountRequest, signIn } from '../net/account_request';
 import { AccountField, WideButton } from './account_fields';
 
 const WX_SCOPE = 'snsapi_userinfo';

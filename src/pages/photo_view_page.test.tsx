@@ -8,8 +8,8 @@ import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../../t
 import { openRoute, renderApp } from '../../test/render';
 import { type SaveDestination } from '../platform/image_saver';
 import { setImageSaverDouble } from '../platform/image_saver.double';
-import { snackBar } from '../common/feedback';
-import { navigationRef } from '../common/routes';
+import { snackBar } from '../overlays/feedback';
+import { navigationRef } from '../routing/routes';
 
 const PNG = fs.readFileSync(path.join(__dirname, '../../assets/images/image_placeholder.png'));
 const PLACEHOLDER = require('../../assets/images/image_placeholder.png');

@@ -5,13 +5,13 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { ResumableZoom } from 'react-native-zoom-toolkit';
 
-import { MaterialIcons } from '../common/icons';
-import { lazyPart } from '../common/lazy_page';
-import { useSnackClearance } from '../common/snack_clearance';
-import { type RouteParams } from '../common/routes';
-import { PRIMARY } from '../common/theme';
-import { ViewerActions } from '../generator_extra/viewer_actions';
-import { downloadImage, saveImage } from './image_save';
+import { MaterialIcons } from '../look/icons';
+import { lazyPart } from '../routing/lazy_page';
+import { useSnackClearance } from '../overlays/snack_clearance';
+import { type RouteParams } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
+import { ViewerActions } from '../generator/viewer_actions';
+import { downloadImage, saveImage } from '../generator/image_save';
 
 // The image view's code is fetched with the first page that shows an image.
 const Image = lazyPart(() => import('expo-image').then((m) => m.Image));
@@ -21,7 +21,7 @@ type Size = { width: number; height: number };
 
 const PLACEHOLDER = require('../../assets/images/image_placeholder.png');
 
-export { DOWNLOAD_FAILED, DOWNLOADED, downloadImage, SAVE_FAILED, SAVED } from './image_save';
+export { DOWNLOAD_FAILED, DOWNLOADED, downloadImage, SAVE_FAILED, SAVED } from '../generator/image_save';
 
 export function PhotoViewPage() {
   const route = useRoute<RouteProp<RouteParams, '/photo_view'>>();

@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 import { answerByPath, bodyOf, currentRoute, renderAccounts } from '../../test/accounts_app';
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
-import { Config } from '../common/config';
-import { getKV, setLastEmail } from '../common/kv';
-import { pushNamed } from '../common/routes';
+import { Config } from '../net/config';
+import { getKV, setLastEmail } from '../storage/kv';
+import { pushNamed } from '../routing/routes';
 
 const server = apiOnLoopback();
 

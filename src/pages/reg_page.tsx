@@ -6,14 +6,14 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getConfig } from '../common/config';
-import { alertComfirm } from '../common/feedback';
-import { MaterialIcons } from '../common/icons';
-import { getLastEmail, setLastEmail } from '../common/kv';
-import { ProgressDialog } from '../common/progress_dialog';
-import { type RouteParams } from '../common/routes';
-import { PRIMARY } from '../common/theme';
-import { postAccountRequest, signIn } from './account_request';
+import { getConfig } from '../net/config';
+import { alertComfirm } from '../overlays/feedback';
+import { MaterialIcons } from '../look/icons';
+import { getLastEmail, setLastEmail } from '../storage/kv';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { type RouteParams } from '../routing/routes';
+import { PRIMARY } from '../look/theme';
+import { postAccountRequest, signIn } from '../net/account_request';
 import { AccountField, ConfirmPasswordField, RealnameField, TelField, useAccountForm, WideButton } from './account_fields';
 
 

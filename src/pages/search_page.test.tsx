@@ -5,8 +5,8 @@ import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { renderWithProviders } from '../../test/render';
 import { bodyOf, currentRoute, listBody, renderAsRoot, startHeldServer, template, templates } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
-import { getKV } from '../common/kv';
+import { __setApiBaseForTests } from '../net/config';
+import { getKV } from '../storage/kv';
 import { HOT_KEYWORDS, SearchPage } from './search_page';
 
 const server = apiOnLoopback();

@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { Common } from '../common/common';
-import { MaterialIcons } from '../common/icons';
-import { apiPostKept } from '../common/kept_answers';
-import { log } from '../common/log';
-import { requestErrorText } from '../common/network';
-import { ProgressDialog } from '../common/progress_dialog';
-import { isSuccess, msgText } from '../common/request';
-import { pushNamed, type TemplateRecord } from '../common/routes';
+import { Common } from '../base/common';
+import { MaterialIcons } from '../look/icons';
+import { apiPostKept } from '../net/kept_answers';
+import { log } from '../base/log';
+import { requestErrorText } from '../net/network';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { isSuccess, msgText } from '../net/request';
+import { pushNamed, type TemplateRecord } from '../routing/routes';
 import { START_DELAY_MS } from './category_page';
 import { TemplateGrid } from './template_tile';
 

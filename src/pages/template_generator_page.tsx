@@ -1,17 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Common } from '../common/common';
-import { requestErrorText } from '../common/network';
-import { MaterialIcons } from '../common/icons';
-import { type JiemaTarget } from '../common/jiema';
-import { ProgressDialog } from '../common/progress_dialog';
-import { type FieldValue } from '../common/request';
-import { type RouteParams } from '../common/routes';
-import { addJilu, Sql } from '../common/sql';
+import { Common } from '../base/common';
+import { requestErrorText } from '../net/network';
+import { MaterialIcons } from '../look/icons';
+import { type JiemaTarget } from '../scan/jiema';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { type FieldValue } from '../net/request';
+import { type RouteParams } from '../routing/routes';
+import { addJilu, Sql } from '../storage/sql';
 import { ContentField, FormColumn, GenerateButton } from '../generator_form/controls';
-import { openGeneratedImage } from './generated_image';
-import { SignInNotice } from './sign_in_notice';
+import { openGeneratedImage } from '../generator/generated_image';
+import { SignInNotice } from '../parts/sign_in_notice';
 import { titleOf } from './template_tile';
 
 const GREEN = '#4CAF50';

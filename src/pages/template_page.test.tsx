@@ -5,8 +5,8 @@ import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { renderApp, renderWithProviders } from '../../test/render';
 import { bodyOf, listBody, templates } from '../../test/template_kit';
-import { getKV, setKV } from '../common/kv';
-import { navigationRef } from '../common/routes';
+import { getKV, setKV } from '../storage/kv';
+import { navigationRef } from '../routing/routes';
 import { BUILT_IN_CATEGORIES, parseCatList, TemplatePage } from './template_page';
 
 const BUILT_IN_TABS = ['推荐', '表白', '节日', '祝福', '小创意', '搜索'];

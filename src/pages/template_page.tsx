@@ -4,13 +4,13 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type Route, type SceneRendererProps } from 'react-native-tab-view';
 
-import { Common } from '../common/common';
-import { MaterialIcons } from '../common/icons';
-import { PRIMARY } from '../common/theme';
+import { Common } from '../base/common';
+import { MaterialIcons } from '../look/icons';
+import { PRIMARY } from '../look/theme';
 import { AwayScene } from './away_scene';
 import { CategoryPage } from './category_page';
 import { SearchPage } from './search_page';
-import { useTabRowScroll } from './tab_row_scroll';
+import { useTabRowScroll } from '../parts/tab_row_scroll';
 import { STATUS_GREY } from './template_tile';
 
 export type Category = { cat_id: number; cat_name: string };

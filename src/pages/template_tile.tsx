@@ -2,10 +2,10 @@ import { type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MaterialIcons } from '../common/icons';
-import { lazyPart } from '../common/lazy_page';
-import { type TemplateRecord } from '../common/routes';
-import { ERROR_RED, PRIMARY } from '../common/theme';
+import { MaterialIcons } from '../look/icons';
+import { lazyPart } from '../routing/lazy_page';
+import { type TemplateRecord } from '../routing/routes';
+import { ERROR_RED, PRIMARY } from '../look/theme';
 
 // The image view's code is fetched with the first page that shows an image.
 const Image = lazyPart(() => import('expo-image').then((m) => m.Image));

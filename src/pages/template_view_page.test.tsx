@@ -5,7 +5,7 @@ import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
 import { openRoute, renderWithProviders } from '../../test/render';
 import { bodyOf, currentRoute, renderAsRoot, startHeldServer, template } from '../../test/template_kit';
-import { __setApiBaseForTests } from '../common/config';
+import { __setApiBaseForTests } from '../net/config';
 import { STATEMENT_1, STATEMENT_2, TemplateDetail } from './template_view_page';
 
 const server = apiOnLoopback();

@@ -4,10 +4,10 @@ import { Platform, ScrollView, StyleSheet, Text, useWindowDimensions, View, type
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiPostKept } from '../common/kept_answers';
-import { log } from '../common/log';
-import { isSuccess, type FieldValue } from '../common/request';
-import { pushNamed, type RouteParams } from '../common/routes';
+import { apiPostKept } from '../net/kept_answers';
+import { log } from '../base/log';
+import { isSuccess, type FieldValue } from '../net/request';
+import { pushNamed, type RouteParams } from '../routing/routes';
 import { CachedImage, coverOf, titleOf } from './template_tile';
 
 const TEMPLATE_PINK = '#E91E63';

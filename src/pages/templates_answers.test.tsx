@@ -9,8 +9,8 @@ import { apiOnLoopback } from '../../test/api_server';
 import { MALFORMED_ANSWERS, type Envelope, type MalformedCase } from '../../test/malformed_answers';
 import { openRoute, renderWithProviders } from '../../test/render';
 import { currentRoute, renderAsRoot, template, templates } from '../../test/template_kit';
-import { getKV } from '../common/kv';
-import { currentOverlays } from '../common/overlay_store';
+import { getKV } from '../storage/kv';
+import { currentOverlays } from '../overlays/overlay_store';
 import { CategoryPage } from './category_page';
 import { SearchPage } from './search_page';
 

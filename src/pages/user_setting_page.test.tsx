@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { answerByPath, bodyOf, currentRoute, renderAccounts, storedRecord } from '../../test/accounts_app';
 import { apiOnLoopback } from '../../test/api_server';
 import { jsonAnswer } from '../../test/loopback_server';
-import { getKV, setKV } from '../common/kv';
-import { navigationRef, pushNamed } from '../common/routes';
+import { getKV, setKV } from '../storage/kv';
+import { navigationRef, pushNamed } from '../routing/routes';
 
 const server = apiOnLoopback();
 

@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, List } from 'react-native-paper';
 
-import { alertComfirm } from '../common/feedback';
-import { ProgressDialog } from '../common/progress_dialog';
-import { type RouteParams } from '../common/routes';
-import { patchStoredUserinfo, readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../common/session';
-import { postAccountRequest } from './account_request';
+import { alertComfirm } from '../overlays/feedback';
+import { ProgressDialog } from '../overlays/progress_dialog';
+import { type RouteParams } from '../routing/routes';
+import { patchStoredUserinfo, readUserinfo, storeUserinfo, tokenForRequest, type Userinfo } from '../net/session';
+import { postAccountRequest } from '../net/account_request';
 import { AccountField, ConfirmPasswordField, RealnameField, TelField, useAccountForm, WideButton } from './account_fields';
 
 // The access token is only sent while this many seconds of it are left.

@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import { log } from '../common/log';
+import { log } from '../base/log';
 import { type Clipboard } from './clipboard.shared';
 import { replaceable } from './replaceable';
 

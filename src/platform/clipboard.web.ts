@@ -1,4 +1,4 @@
-import { log } from '../common/log';
+import { log } from '../base/log';
 import { type Clipboard } from './clipboard.shared';
 import { replaceable } from './replaceable';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { afterFirstScreen } from '../common/after_first_screen';
+import { afterFirstScreen } from '../start/after_first_screen';
 
 // The web build's stand-in for paper's flat field (metro.config.js). Every field of the first
 // screen is outlined; only the template search draws a flat one, so its code comes after the

@@ -1,5 +1,5 @@
-import { openCodeChooser } from './code_chooser.shared';
-import { CodeChooserPart } from './code_chooser_part';
+import { openCodeChooser } from '../screens/code_chooser.shared';
+import { CodeChooserPart } from '../screens/code_chooser_part';
 import { imageDecoder } from './image_decoder';
 
 // What the app says of a picture it cannot go on with, where it tells the two apart.

@@ -1,5 +1,5 @@
-import { holdOverlayLayer } from '../common/overlay_store';
-import { pendingStore } from './pending_request';
+import { holdOverlayLayer } from '../overlays/overlay_store';
+import { pendingStore } from '../screens/pending_request';
 
 export type ScanErrorKind = 'platform' | 'format' | 'other';
 

@@ -2,7 +2,7 @@
 // sites are the deployment setting its known-site table reads.
 import { setMakerSiteSource } from '@tivoq/shared/safety/brands';
 
-import { makerSites } from '../common/classify';
+import { makerSites } from '../contents/classify';
 
 setMakerSiteSource(makerSites);
 

@@ -2,7 +2,7 @@ import { addressHashes, canonicalize } from '@tivoq/shared/url_expressions';
 
 import { listService } from '../../test/reputation_service';
 
-import { __setApiBaseForTests } from '../common/config';
+import { __setApiBaseForTests } from '../net/config';
 import { clearReputationCache, lookupReputation, lookupTargets, REPUTATION_PATH } from './reputation';
 
 let svc: Awaited<ReturnType<typeof listService>> | null = null;

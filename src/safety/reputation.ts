@@ -4,8 +4,8 @@
 // compared here. Answers are kept on the device, by prefix, for as long as the service says.
 import { addressHashes } from '@tivoq/shared/url_expressions';
 
-import { apiPost, isSuccess } from '../common/request';
-import { getKV, setKV } from '../common/kv';
+import { apiPost, isSuccess } from '../net/request';
+import { getKV, setKV } from '../storage/kv';
 import { addressesOf } from './verdict';
 
 export const REPUTATION_PATH = '/url/reputation.html';
