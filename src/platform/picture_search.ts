@@ -141,15 +141,16 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     const crop = readAt(r, s);
     trace?.('crop read', 0, performance.now() - tc, { note: `${within.length} finders, module ${module.toFixed(1)}, ${r.width}x${r.height} at ${s.toFixed(2)}` });
     if (await pass('crop', newest, () => crop, r, s)) continue;
+    // A faint print, before the dearer wide crop: from the crop's own pixels.
+    const cropGray = grayOf(crop);
+    const faint = stretched(cropGray);
+    if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
     // A code larger than its finders' crop: as far past them as they lie apart.
     const wide = widened(within, source.width, source.height);
     if (wide && wide.width * wide.height > 1.5 * r.width * r.height) {
       const sw = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(wide.width, wide.height));
       if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
     }
-    const cropGray = grayOf(crop);
-    const faint = stretched(cropGray);
-    if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
     // A highlight or a shadow across the code: each module against its neighbours, in the
     // window the whole first look would use (a sixteenth of its short side).
     const window = Math.round((Math.min(basePixels.width, basePixels.height) / 16 / scale) * s);
