@@ -149,7 +149,11 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     const wide = widened(within, source.width, source.height);
     if (wide && wide.width * wide.height > 1.5 * r.width * r.height) {
       const sw = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(wide.width, wide.height));
-      if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
+      // At about the first look's scale: its own pixels, cut out.
+      if (sw <= scale * 1.5) {
+        const at = { ...wide, x: Math.floor(wide.x * scale) / scale, y: Math.floor(wide.y * scale) / scale };
+        if (await pass('crop wide', newest, () => cut(basePixels, wide, scale), at, scale)) continue;
+      } else if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
     }
     // A highlight or a shadow across the code: each module against its neighbours, in the
     // window the whole first look would use (a sixteenth of its short side).
@@ -172,6 +176,17 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     await pass('full size', newest, () => readAt(whole, s2, true), whole, s2);
   }
   return codes;
+}
+
+// A part of a picture read at `scale`, given in the picture's own pixels.
+function cut(p: Pixels, r: Rect, scale: number): Pixels {
+  const x0 = Math.max(0, Math.floor(r.x * scale));
+  const y0 = Math.max(0, Math.floor(r.y * scale));
+  const width = Math.min(p.width, Math.ceil((r.x + r.width) * scale)) - x0;
+  const height = Math.min(p.height, Math.ceil((r.y + r.height) * scale)) - y0;
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) out.set(p.data.subarray(((y0 + y) * p.width + x0) * 4, ((y0 + y) * p.width + x0 + width) * 4), y * width * 4);
+  return { data: out, width, height };
 }
 
 function widened(group: Finder[], width: number, height: number): Rect | null {
