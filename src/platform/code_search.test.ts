@@ -1,4 +1,4 @@
-import { finders, mergeCodes, pixelsOf, resample, stretched, thresholded, unexplained, type Gray } from './code_search';
+import { blurred, finders, mergeCodes, pixelsOf, resample, stretched, thresholded, unexplained, type Gray } from './code_search';
 import { type FoundCode } from './image_decoder.shared';
 
 const square = (text: string, x: number, y: number, side: number): FoundCode => ({
@@ -156,6 +156,35 @@ describe('variants of a picture', () => {
           for (let xx = Math.max(0, x - half); xx < Math.min(g.width, x + half + 1); xx++, n++) sum += g.data[yy * g.width + xx];
         expect(t.data[y * g.width + x]).toBe(g.data[y * g.width + x] < sum / n - 6 ? 0 : 255);
       }
+  });
+
+  // A small code's worth of crisp edges on a smooth ground, spread by a box blur, then noise
+  // as a sensor adds it.
+  function edges(radius: number, noise = 0): Gray {
+    const g = blank(400, 300, 120);
+    for (let x = 100; x < 180; x += 8) fill(g, x, 100, 4, 60, 20);
+    const out = blank(400, 300);
+    let seed = 3;
+    for (let y = 0; y < 300; y++)
+      for (let x = 0; x < 400; x++) {
+        let sum = 0;
+        let n = 0;
+        for (let yy = Math.max(0, y - radius); yy <= Math.min(299, y + radius); yy++)
+          for (let xx = Math.max(0, x - radius); xx <= Math.min(399, x + radius); xx++, n++) sum += g.data[yy * 400 + xx];
+        const grain = (((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) / 255 - 0.5) * noise;
+        out.data[y * 400 + x] = Math.max(0, Math.min(255, sum / n + grain));
+      }
+    return out;
+  }
+
+  it.each<[string, Gray, boolean]>([
+    ['crisp edges', edges(0), false],
+    ['edges blurred over a pixel each side', edges(1), false],
+    ['edges blurred over three pixels each side', edges(3), true],
+    ['blurred edges under fresh noise', edges(3, 80), false],
+    ['a flat picture', blank(200, 200, 90), false],
+  ])('tells a picture blurred past its pixels: %s', (_name, g, expected) => {
+    expect(blurred(g)).toBe(expected);
   });
 
   it('turns grey into opaque pixels of that grey', () => {

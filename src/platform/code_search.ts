@@ -122,6 +122,35 @@ export function stretched(g: Gray): Gray | null {
   return { data: out, width: g.width, height: g.height };
 }
 
+// A picture blurred past its own pixels: even its sharpest edges climb over several of them.
+// The sharpest steps from one pixel to the next against those over four (the top one in ten
+// thousand of each, along every other row, so one small code's edges are enough): a crisp
+// edge makes both alike; a blur of a pixel and a half or more makes the short step a third of
+// the long one or less. There a code's modules must span a few pixels to survive the blur at
+// all, so a larger look shows nothing more. Noise and flat pictures count as sharp.
+export function blurred(g: Gray): boolean {
+  const short = new Uint32Array(256);
+  const long = new Uint32Array(256);
+  const d = g.data;
+  let n = 0;
+  for (let y = 0; y < g.height; y += 2) {
+    const row = y * g.width;
+    for (let x = 0; x + 4 < g.width; x++) {
+      const v = d[row + x];
+      short[Math.abs(d[row + x + 1] - v)]++;
+      long[Math.abs(d[row + x + 4] - v)]++;
+      n++;
+    }
+  }
+  const top = (hist: Uint32Array) => {
+    let level = 255;
+    for (let count = 0; level > 0 && (count += hist[level]) <= n * 0.0001; ) level--;
+    return level;
+  };
+  const step = top(long);
+  return step >= 24 && top(short) * 3 <= step;
+}
+
 // Sums of every top-left rectangle, for the mean of any window in four reads (whole numbers:
 // 32 bits hold them up to 16 million pixels).
 function integral(g: Gray): Uint32Array | Float64Array {

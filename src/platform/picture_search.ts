@@ -1,6 +1,7 @@
 // The browser's search for the codes of one picture (image_decoder.web.ts loads it with the
 // first picture, so neither it nor the decoders it fetches are in the first bundle).
 import {
+  blurred,
   clip,
   finders,
   grayOf,
@@ -170,7 +171,9 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
   }
   // Codes too small for the first pass's size: finders seen whose modules are a pixel or two
   // there, or none at all (a module under a pixel hides them).
-  if (codes.length === 0 && scale < 1 && (seen.length === 0 || seen.some((f) => f.module * scale < SMALL_MODULE))) {
+  // Not where the first look is blurred past its own pixels: the picture's own pixels hold no
+  // finer detail then.
+  if (codes.length === 0 && scale < 1 && (seen.length === 0 || seen.some((f) => f.module * scale < SMALL_MODULE)) && !blurred(gray())) {
     const s2 = Math.min(1, Math.sqrt(SECOND_PIXELS / (source.width * source.height)));
     // Bilinear: its many pixels cost less to make, and the bench reads as much from them.
     await pass('full size', newest, () => readAt(whole, s2, true), whole, s2);
