@@ -5,7 +5,7 @@
 // by Expo's Metro from a small entry, on the same pictures fetched from the same loopback
 // server, one after another in a rotating order. Each time covers fetch, image decoding,
 // pixel read-out and the search, which is what the app's call does too.
-// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group] [--per=N]
+// Run: node --import tsx bench/decode/run.ts [--no-build] [--only=group,…] [--per=N]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -22,7 +22,8 @@ const SRC = join(OUT, 'page-src');
 const DIST = join(OUT, 'page-dist');
 const args = process.argv.slice(2);
 const BUILD = !args.includes('--no-build');
-const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7);
+// --only=group[,group…]: those categories alone.
+const ONLY = args.find((a) => a.startsWith('--only='))?.slice(7).split(',');
 // A quick look: the first N pictures of each category.
 const PER = Number(args.find((a) => a.startsWith('--per='))?.slice(6) ?? Infinity);
 
@@ -88,7 +89,7 @@ async function timed(fn) {
 window.bench = {
   app: async (url) => {
     const passes = [];
-    traceSearch((pass, added, ms) => passes.push({ pass, added, ms }));
+    traceSearch((pass, added, ms, detail) => passes.push({ pass, added, ms, ...detail }));
     const r = await timed(async () => (await imageDecoder.decodeAll(url)).codes.map((c) => c.text));
     traceSearch(null);
     return { ...r, passes };
@@ -179,12 +180,12 @@ const quantile = (xs: number[], q: number) => {
 const median = (xs: number[]) => quantile(xs, 0.5);
 const p95 = (xs: number[]) => quantile(xs, 0.95);
 
-type Result = { texts: string[]; ms: number; error?: string; passes?: { pass: string; added: number; ms: number }[] };
+type Result = { texts: string[]; ms: number; error?: string; passes?: { pass: string; added: number; ms: number; readMs?: number; pixels?: number; note?: string }[] };
 
 async function main(): Promise<void> {
   let t = Date.now();
   const all = await pictures(PICS);
-  const list = (ONLY ? all.filter((p) => p.group === ONLY) : all).filter((p, _i, ps) => ps.filter((o) => o.group === p.group).indexOf(p) < PER);
+  const list = (ONLY ? all.filter((p) => ONLY.includes(p.group)) : all).filter((p, _i, ps) => ps.filter((o) => o.group === p.group).indexOf(p) < PER);
   console.log(`${list.length} pictures ready in ${((Date.now() - t) / 1000).toFixed(1)} s (${PICS})`);
   if (BUILD || !existsSync(join(DIST, 'index.html'))) {
     t = Date.now();
@@ -245,6 +246,8 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
   }
+  // Every time and step of the run, for a closer look at the slow pictures.
+  writeFileSync(join(OUT, 'last.json'), JSON.stringify([...results].map(([p, r]) => ({ file: p.file, group: p.group, texts: p.texts, ...r }))));
   report(results);
 }
 

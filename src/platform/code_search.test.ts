@@ -1,4 +1,4 @@
-import { finders, mergeCodes, resample, stretched, thresholded, unexplained, type Gray } from './code_search';
+import { blurred, finders, mergeCodes, pixelsOf, resample, stretched, thresholded, unexplained, type Gray } from './code_search';
 import { type FoundCode } from './image_decoder.shared';
 
 const square = (text: string, x: number, y: number, side: number): FoundCode => ({
@@ -136,6 +136,60 @@ describe('variants of a picture', () => {
     expect(t.data[45 * 200 + 155]).toBe(0);
     expect(t.data[10 * 200 + 60]).toBe(255);
     expect(t.data[10 * 200 + 180]).toBe(255);
+  });
+
+  // The window's mean taken pixel by pixel, against the summed-area table the code uses.
+  it.each([
+    ['a small window', 9],
+    ['a window wider than the picture', 500],
+  ])('thresholds exactly as the mean of the window around each pixel, with %s', (_name, window) => {
+    const g = blank(97, 61);
+    let seed = 7;
+    for (let i = 0; i < g.data.length; i++) g.data[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const half = Math.max(4, window >> 1);
+    const t = thresholded(g, window);
+    for (let y = 0; y < g.height; y++)
+      for (let x = 0; x < g.width; x++) {
+        let sum = 0;
+        let n = 0;
+        for (let yy = Math.max(0, y - half); yy < Math.min(g.height, y + half + 1); yy++)
+          for (let xx = Math.max(0, x - half); xx < Math.min(g.width, x + half + 1); xx++, n++) sum += g.data[yy * g.width + xx];
+        expect(t.data[y * g.width + x]).toBe(g.data[y * g.width + x] < sum / n - 6 ? 0 : 255);
+      }
+  });
+
+  // A small code's worth of crisp edges on a smooth ground, spread by a box blur, then noise
+  // as a sensor adds it.
+  function edges(radius: number, noise = 0): Gray {
+    const g = blank(400, 300, 120);
+    for (let x = 100; x < 180; x += 8) fill(g, x, 100, 4, 60, 20);
+    const out = blank(400, 300);
+    let seed = 3;
+    for (let y = 0; y < 300; y++)
+      for (let x = 0; x < 400; x++) {
+        let sum = 0;
+        let n = 0;
+        for (let yy = Math.max(0, y - radius); yy <= Math.min(299, y + radius); yy++)
+          for (let xx = Math.max(0, x - radius); xx <= Math.min(399, x + radius); xx++, n++) sum += g.data[yy * 400 + xx];
+        const grain = (((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) / 255 - 0.5) * noise;
+        out.data[y * 400 + x] = Math.max(0, Math.min(255, sum / n + grain));
+      }
+    return out;
+  }
+
+  it.each<[string, Gray, boolean]>([
+    ['crisp edges', edges(0), false],
+    ['edges blurred over a pixel each side', edges(1), false],
+    ['edges blurred over three pixels each side', edges(3), true],
+    ['blurred edges under fresh noise', edges(3, 80), false],
+    ['a flat picture', blank(200, 200, 90), false],
+  ])('tells a picture blurred past its pixels: %s', (_name, g, expected) => {
+    expect(blurred(g)).toBe(expected);
+  });
+
+  it('turns grey into opaque pixels of that grey', () => {
+    const g: Gray = { data: new Uint8Array([0, 128, 255]), width: 3, height: 1 };
+    expect([...pixelsOf(g).data]).toEqual([0, 0, 0, 255, 128, 128, 128, 255, 255, 255, 255, 255]);
   });
 
   it('averages when it shrinks and keeps sizes when it grows', () => {

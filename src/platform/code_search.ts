@@ -14,8 +14,9 @@ export type Rect = { x: number; y: number; width: number; height: number };
 // A decoder's pass over one variant: the codes it reads, outlines in the variant's pixels.
 export type Reader = (pixels: Pixels) => Promise<FoundCode[]>;
 
-// The picture, read a part at a time at any size (the browser's canvas scales it natively).
-export type PictureSource = { width: number; height: number; read(part: Rect, width: number, height: number): Pixels };
+// The picture, read a part at a time at any size (the browser's canvas scales it natively;
+// `fast`: a cheaper filter will do).
+export type PictureSource = { width: number; height: number; read(part: Rect, width: number, height: number, fast?: boolean): Pixels };
 
 export function grayOf(p: Pixels): Gray {
   const n = p.width * p.height;
@@ -25,13 +26,21 @@ export function grayOf(p: Pixels): Gray {
   return { data: out, width: p.width, height: p.height };
 }
 
+// Little-endian machines (every browser's) take a pixel as one 32-bit word: alpha high.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function pixelsOf(g: Gray): Pixels {
   const n = g.width * g.height;
   const out = new Uint8ClampedArray(n * 4);
   const d = g.data;
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    out[j] = out[j + 1] = out[j + 2] = d[i];
-    out[j + 3] = 255;
+  if (LITTLE_ENDIAN) {
+    const words = new Uint32Array(out.buffer);
+    for (let i = 0; i < n; i++) words[i] = 0xff000000 | (d[i] * 0x010101);
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) {
+      out[j] = out[j + 1] = out[j + 2] = d[i];
+      out[j + 3] = 255;
+    }
   }
   return { data: out, width: g.width, height: g.height };
 }
@@ -105,21 +114,58 @@ export function stretched(g: Gray): Gray | null {
   let hi = 255;
   for (let s = 0; s + hist[hi] <= cut && hi > 0; hi--) s += hist[hi];
   if (hi - lo > 160 || hi <= lo) return null;
-  const out = new Uint8Array(d.length);
   const k = 255 / (hi - lo);
-  for (let i = 0; i < d.length; i++) out[i] = Math.min(255, Math.max(0, (d[i] - lo) * k));
+  const level = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) level[v] = Math.min(255, Math.max(0, (v - lo) * k));
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i++) out[i] = level[d[i]];
   return { data: out, width: g.width, height: g.height };
 }
 
-// Sums of every top-left rectangle, for the mean of any window in four reads.
-function integral(g: Gray): Float64Array {
+// A picture blurred past its own pixels: even its sharpest edges climb over several of them.
+// The sharpest steps from one pixel to the next against those over four (the top one in ten
+// thousand of each, along every other row, so one small code's edges are enough): a crisp
+// edge makes both alike; a blur of a pixel and a half or more makes the short step a third of
+// the long one or less. There a code's modules must span a few pixels to survive the blur at
+// all, so a larger look shows nothing more. Noise and flat pictures count as sharp.
+export function blurred(g: Gray): boolean {
+  const short = new Uint32Array(256);
+  const long = new Uint32Array(256);
+  const d = g.data;
+  let n = 0;
+  for (let y = 0; y < g.height; y += 2) {
+    const row = y * g.width;
+    for (let x = 0; x + 4 < g.width; x++) {
+      const v = d[row + x];
+      short[Math.abs(d[row + x + 1] - v)]++;
+      long[Math.abs(d[row + x + 4] - v)]++;
+      n++;
+    }
+  }
+  const top = (hist: Uint32Array) => {
+    let level = 255;
+    for (let count = 0; level > 0 && (count += hist[level]) <= n * 0.0001; ) level--;
+    return level;
+  };
+  const step = top(long);
+  return step >= 24 && top(short) * 3 <= step;
+}
+
+// Sums of every top-left rectangle, for the mean of any window in four reads (whole numbers:
+// 32 bits hold them up to 16 million pixels).
+function integral(g: Gray): Uint32Array | Float64Array {
   const W = g.width + 1;
-  const sums = new Float64Array(W * (g.height + 1));
+  const size = W * (g.height + 1);
+  const sums = g.width * g.height <= 16_000_000 ? new Uint32Array(size) : new Float64Array(size);
+  const d = g.data;
   for (let y = 0; y < g.height; y++) {
     let row = 0;
+    const above = y * W + 1;
+    const here = above + W;
+    const src = y * g.width;
     for (let x = 0; x < g.width; x++) {
-      row += g.data[y * g.width + x];
-      sums[(y + 1) * W + x + 1] = sums[y * W + x + 1] + row;
+      row += d[src + x];
+      sums[here + x] = sums[above + x] + row;
     }
   }
   return sums;
@@ -132,16 +178,26 @@ export function thresholded(g: Gray, window: number): Gray {
   const W = g.width + 1;
   const half = Math.max(4, window >> 1);
   const out = new Uint8Array(g.data.length);
+  const d = g.data;
+  const x0s = new Int32Array(g.width);
+  const x1s = new Int32Array(g.width);
+  for (let x = 0; x < g.width; x++) {
+    x0s[x] = Math.max(0, x - half);
+    x1s[x] = Math.min(g.width, x + half + 1);
+  }
   for (let y = 0; y < g.height; y++) {
     const y0 = Math.max(0, y - half);
     const y1 = Math.min(g.height, y + half + 1);
+    const top = y0 * W;
+    const bottom = y1 * W;
+    const rows = y1 - y0;
+    const at = y * g.width;
     for (let x = 0; x < g.width; x++) {
-      const x0 = Math.max(0, x - half);
-      const x1 = Math.min(g.width, x + half + 1);
-      const sum = sums[y1 * W + x1] - sums[y0 * W + x1] - sums[y1 * W + x0] + sums[y0 * W + x0];
-      const mean = sum / ((y1 - y0) * (x1 - x0));
+      const x0 = x0s[x];
+      const x1 = x1s[x];
+      const sum = sums[bottom + x1] - sums[top + x1] - sums[bottom + x0] + sums[top + x0];
       // A touch under the mean: flat paper stays white instead of turning to noise.
-      out[y * g.width + x] = g.data[y * g.width + x] < mean - 6 ? 0 : 255;
+      out[at + x] = (d[at + x] + 6) * rows * (x1 - x0) < sum ? 0 : 255;
     }
   }
   return { data: out, width: g.width, height: g.height };

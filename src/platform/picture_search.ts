@@ -1,6 +1,7 @@
 // The browser's search for the codes of one picture (image_decoder.web.ts loads it with the
 // first picture, so neither it nor the decoders it fetches are in the first bundle).
 import {
+  blurred,
   clip,
   finders,
   grayOf,
@@ -80,8 +81,9 @@ const CROP_MODULE = 4;
 const CROP_SIDE = 1600;
 const MAX_CROPS = 4;
 
-// Benches: told of each pass, what it added and how long it took.
-type Trace = (pass: string, added: number, ms: number) => void;
+// Benches: told of each pass, what it added and how long it took (of which making its
+// pixels, and how many pixels).
+type Trace = (pass: string, added: number, ms: number, detail?: { readMs?: number; pixels?: number; note?: string }) => void;
 let trace: Trace | null = null;
 export function traceSearch(fn: Trace | null): void {
   trace = fn;
@@ -92,19 +94,24 @@ export function traceSearch(fn: Trace | null): void {
 // only where the picture shows a code is there and unread: finder patterns no code explains.
 export async function searchPicture(source: PictureSource): Promise<FoundCode[]> {
   const whole: Rect = { x: 0, y: 0, width: source.width, height: source.height };
-  const readAt = (r: Rect, s: number) => source.read(r, Math.max(1, Math.round(r.width * s)), Math.max(1, Math.round(r.height * s)));
+  const readAt = (r: Rect, s: number, fast = false) =>
+    source.read(r, Math.max(1, Math.round(r.width * s)), Math.max(1, Math.round(r.height * s)), fast);
   let codes: FoundCode[] = [];
   const pass = async (name: string, reader: Reader, pixels: () => Pixels, r: Rect, s: number) => {
     const t = performance.now();
-    const found = await reader(pixels()).catch((): FoundCode[] => []);
+    const input = pixels();
+    const readMs = performance.now() - t;
+    const found = await reader(input).catch((): FoundCode[] => []);
     const before = codes.length;
     codes = mergeCodes(codes, placed(found, r, s));
-    trace?.(name, codes.length - before, performance.now() - t);
+    trace?.(name, codes.length - before, performance.now() - t, { readMs, pixels: input.width * input.height });
     return codes.length > before;
   };
 
   const scale = Math.min(1, Math.sqrt(FIRST_PIXELS / (source.width * source.height)));
+  const t0 = performance.now();
   const basePixels = readAt(whole, scale);
+  trace?.('first read', 0, performance.now() - t0);
   await pass('newest', newest, () => basePixels, whole, scale);
 
   // The first look's grey, made once for the finders and the whole-picture variants.
@@ -131,23 +138,32 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     if (!r || unexplained(within, codes).length === 0) continue;
     const module = Math.min(...within.map((f) => f.module), 8);
     const s = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(r.width, r.height));
+    const tc = performance.now();
     const crop = readAt(r, s);
+    trace?.('crop read', 0, performance.now() - tc, { note: `${within.length} finders, module ${module.toFixed(1)}, ${r.width}x${r.height} at ${s.toFixed(2)}` });
     if (await pass('crop', newest, () => crop, r, s)) continue;
+    // A faint print, before the dearer wide crop: from the crop's own pixels.
+    const cropGray = grayOf(crop);
+    const faint = stretched(cropGray);
+    if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
     // A code larger than its finders' crop: as far past them as they lie apart.
     const wide = widened(within, source.width, source.height);
     if (wide && wide.width * wide.height > 1.5 * r.width * r.height) {
       const sw = Math.min(4, Math.max(CROP_MODULE / module, 1), CROP_SIDE / Math.max(wide.width, wide.height));
-      if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
+      // At about the first look's scale: its own pixels, cut out.
+      if (sw <= scale * 1.5) {
+        const at = { ...wide, x: Math.floor(wide.x * scale) / scale, y: Math.floor(wide.y * scale) / scale };
+        if (await pass('crop wide', newest, () => cut(basePixels, wide, scale), at, scale)) continue;
+      } else if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
     }
-    const cropGray = grayOf(crop);
-    const faint = stretched(cropGray);
-    if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
     // A highlight or a shadow across the code: each module against its neighbours, in the
     // window the whole first look would use (a sixteenth of its short side).
     const window = Math.round((Math.min(basePixels.width, basePixels.height) / 16 / scale) * s);
     if (await pass('crop thresholded', newest, () => pixelsOf(thresholded(cropGray, window)), r, s)) continue;
-    const sj = JSQR_CROP_SIDE / Math.max(r.width, r.height);
-    await pass('crop jsQR', jsqr, () => readAt(r, sj), r, sj);
+    // Shrunk where the crop is large; never enlarged past the crop's own scale, where a module
+    // already spans a few pixels (more only costs time).
+    const sj = Math.min(JSQR_CROP_SIDE / Math.max(r.width, r.height), s);
+    await pass('crop jsQR', jsqr, () => (sj === s ? crop : readAt(r, sj)), r, sj);
   }
   if (codes.length === 0) {
     const faint = stretched(gray());
@@ -155,11 +171,25 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
   }
   // Codes too small for the first pass's size: finders seen whose modules are a pixel or two
   // there, or none at all (a module under a pixel hides them).
-  if (codes.length === 0 && scale < 1 && (seen.length === 0 || seen.some((f) => f.module * scale < SMALL_MODULE))) {
+  // Not where the first look is blurred past its own pixels: the picture's own pixels hold no
+  // finer detail then.
+  if (codes.length === 0 && scale < 1 && (seen.length === 0 || seen.some((f) => f.module * scale < SMALL_MODULE)) && !blurred(gray())) {
     const s2 = Math.min(1, Math.sqrt(SECOND_PIXELS / (source.width * source.height)));
-    await pass('full size', newest, () => readAt(whole, s2), whole, s2);
+    // Bilinear: its many pixels cost less to make, and the bench reads as much from them.
+    await pass('full size', newest, () => readAt(whole, s2, true), whole, s2);
   }
   return codes;
+}
+
+// A part of a picture read at `scale`, given in the picture's own pixels.
+function cut(p: Pixels, r: Rect, scale: number): Pixels {
+  const x0 = Math.max(0, Math.floor(r.x * scale));
+  const y0 = Math.max(0, Math.floor(r.y * scale));
+  const width = Math.min(p.width, Math.ceil((r.x + r.width) * scale)) - x0;
+  const height = Math.min(p.height, Math.ceil((r.y + r.height) * scale)) - y0;
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) out.set(p.data.subarray(((y0 + y) * p.width + x0) * 4, ((y0 + y) * p.width + x0 + width) * 4), y * width * 4);
+  return { data: out, width, height };
 }
 
 function widened(group: Finder[], width: number, height: number): Rect | null {
@@ -174,11 +204,13 @@ export function bitmapSource(bitmap: ImageBitmap): PictureSource {
   return {
     width: bitmap.width,
     height: bitmap.height,
-    read(part, width, height) {
+    read(part, width, height, fast) {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) throw new Error('no 2d canvas');
-      context.imageSmoothingQuality = 'high';
+      // Bilinear where asked (it weighs in every pixel of a part shrunk to no less than half,
+      // at half the cost); the smoother filter elsewhere, which crops read better with.
+      context.imageSmoothingQuality = fast && width <= part.width && width * 2 >= part.width ? 'low' : 'high';
       context.drawImage(bitmap, part.x, part.y, part.width, part.height, 0, 0, width, height);
       return context.getImageData(0, 0, width, height);
     },
