@@ -10,12 +10,17 @@
 // every screen (gesture root, safe-area and paper providers, navigation container and stack
 // navigator) with the same Babel and Metro settings as the app: what no first screen built
 // on that stack can go below.
-// Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build]
+// Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build] [--app-only]
+// --app-only builds and loads the app alone (no peers, no second visit) and ends with one line
+// of its first screen's bytes, brotli -11, to compare builds. TIVOQ_WEB_SWAPS_OFF=a,b builds the
+// app without the named build-time swaps (metro.config.js `webSwaps`, Babel's `sqlite-worker`
+// and `paper-imports`, and `shared-chunk`, the export step): what each one saves.
 // Two runs at once: give each its own WEBSTART_OUT (build folder) and WEBSTART_PORT (first of
 // three ports).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
@@ -33,6 +38,8 @@ const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const PHONE_LOADS = Number(args.find((a) => a.startsWith('--phone='))?.slice(8) ?? 5);
 const VISITS = Number(args.find((a) => a.startsWith('--visits='))?.slice(9) ?? 3);
 const BUILD = !args.includes('--no-build');
+const APP_ONLY = args.includes('--app-only');
+const SWAPS_OFF = (process.env.TIVOQ_WEB_SWAPS_OFF ?? '').split(',').filter(Boolean);
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
 const FLOOR_TEXT = '基础框架';
@@ -179,9 +186,10 @@ function build(): void {
   node('icon_font.mjs');
   exportWeb(ROOT, app.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(app) });
   copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(app.dir, 'favicon.ico'));
-  node('shared_chunk.mjs', app.dir);
+  if (!SWAPS_OFF.includes('shared-chunk')) node('shared_chunk.mjs', app.dir);
   node('web_shell.mjs', app.dir);
-  console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s${SWAPS_OFF.length ? ` without ${SWAPS_OFF.join(', ')}` : ''}`);
+  if (APP_ONLY) return;
   for (const [target, files] of [
     [blank, BLANK_FILES],
     [floor, FLOOR_FILES],
@@ -481,7 +489,32 @@ async function waitForBestForms(t: Target): Promise<void> {
   console.log(`${t.name}: best brotli forms of ${want.length} bundles ready ${((Date.now() - started) / 1000).toFixed(1)} s after the check began`);
 }
 
-type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number> };
+type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number>; files: { brotli: number; byKind: Map<string, number> } };
+
+// What the first screen loaded from the build, each file brotli -11 as the service sends it
+// at best (the page itself, scripts, styles, fonts): a figure that does not move with the line.
+function firstScreenFiles(t: Target, rs: Req[]): Summary['files'] {
+  const byKind = new Map<string, number>();
+  const seen = new Set<string>();
+  for (const r of rs) {
+    const u = new URL(r.url);
+    if (u.origin !== origin(t) || seen.has(u.pathname)) continue;
+    seen.add(u.pathname);
+    const file = u.pathname === '/' ? join(t.dir, 'index.html') : fileOf(t, r.url);
+    if (!existsSync(file)) continue;
+    const buf = readFileSync(file);
+    byKind.set(kindOf(r), (byKind.get(kindOf(r)) ?? 0) + brotliAt(buf, 11));
+  }
+  return { brotli: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
+}
+
+// The names TIVOQ_WEB_SWAPS_OFF may hold; a misspelt one would measure nothing.
+function checkSwapNames(): void {
+  const metro = createRequire(import.meta.url)(join(ROOT, 'metro.config.js')) as { webSwaps: { name: string }[] };
+  const known = [...metro.webSwaps.map((s) => s.name), 'sqlite-worker', 'paper-imports', 'shared-chunk'];
+  const unknown = SWAPS_OFF.filter((n) => !known.includes(n));
+  if (unknown.length) throw new Error(`TIVOQ_WEB_SWAPS_OFF: no swap named ${unknown.join(', ')}; known: ${known.join(', ')}`);
+}
 
 // Encoded body sizes as received, a URL fetched twice counted once; nothing the page's
 // service worker answered from its cache.
@@ -506,7 +539,8 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sents = ls.map((l) => sentOf(l.before));
   const byType = new Map<string, number>();
   for (const r of new Map(first.before.map((r) => [r.url, r])).values()) byType.set(kindOf(r), (byType.get(kindOf(r)) ?? 0) + r.bytes);
-  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), sent: median(sents), js, byType };
+  const files = firstScreenFiles(t, first.before);
+  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), sent: median(sents), js, byType, files };
   console.log(`\n== ${t.name} (${origin(t)}), ${p.name}, ${ls.length} cold loads`);
   console.log(`title shown (ms):          ${ls.map((l) => l.title.toFixed(0)).join(' ')}  median ${s.title.toFixed(0)}`);
   console.log(`first screen complete (ms): ${ls.map((l) => l.complete.toFixed(0)).join(' ')}  median ${s.complete.toFixed(0)} (${first.icons} icons painted)`);
@@ -514,6 +548,7 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sets = new Set(ls.map((l) => [...new Set(l.before.map((r) => new URL(r.url).pathname))].sort().join(' ')));
   if (sets.size > 1) console.log(`note: the requests before the first screen was complete differed between loads (${sets.size} sets)`);
   console.log(`sent before complete: ${(s.sent / KiB).toFixed(1)} KiB (median; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}); by kind: ${[...byType].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')}`);
+  console.log(`  as files, brotli -11: ${(files.brotli / KiB).toFixed(1)} KiB (${[...files.byKind].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')})`);
   console.log(`  its JS as files: ${jsUrls.length} files, ${(js.raw / KiB).toFixed(1)} KiB raw, ${(js.gzip / KiB).toFixed(1)} KiB gzip -6, ${(js.brotli / KiB).toFixed(1)} KiB brotli -11`);
   console.log('requests of the first measured load (ms from navigation start, bytes as sent):');
   for (const r of first.requests) {
@@ -536,7 +571,8 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
 const ok = (met: boolean) => (met ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
-  const targets = [app, blank, floor];
+  checkSwapNames();
+  const targets = APP_ONLY ? [app] : [app, blank, floor];
   if (BUILD || targets.some((t) => !existsSync(join(t.dir, 'index.html')))) build();
   const services = await Promise.all(targets.map(startService));
   try {
@@ -579,13 +615,20 @@ async function main(): Promise<void> {
         }
       }
       visits = Object.fromEntries(await Promise.all(profiles.map(async ([p]) => [p.name, [] as { first: Load; second: Load; network: Req[] }[]])));
-      for (const [p] of profiles) for (let i = 0; i < VISITS; i++) visits[p.name].push(await secondVisit(browser, app, p));
+      if (!APP_ONLY) for (const [p] of profiles) for (let i = 0; i < VISITS; i++) visits[p.name].push(await secondVisit(browser, app, p));
     } finally {
       await browser.close();
     }
 
     const sum = new Map<string, Summary>();
     for (const [p] of profiles) for (const t of targets) sum.set(key(t, p), report(t, p, loads.get(key(t, p))!));
+    if (APP_ONLY) {
+      analyse(app, loads.get(key(app, FAST))![0]);
+      const f = sum.get(key(app, FAST))!;
+      const ph = sum.get(key(app, PHONE))!;
+      console.log(`\nswaps off: ${SWAPS_OFF.join(',') || 'none'}; first screen as files, brotli -11: ${f.files.brotli} B (${[...f.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')}); complete ${f.complete.toFixed(0)} ms unthrottled, ${ph.complete.toFixed(0)} ms phone (medians)`);
+      return;
+    }
 
     console.log('\n== second visit from the same device (app, service worker allowed)');
     for (const [p] of profiles) {
