@@ -489,23 +489,20 @@ async function waitForBestForms(t: Target): Promise<void> {
   console.log(`${t.name}: best brotli forms of ${want.length} bundles ready ${((Date.now() - started) / 1000).toFixed(1)} s after the check began`);
 }
 
-type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number>; files: { brotli: number; byKind: Map<string, number> } };
+type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number>; live: number; files: { brotli: number; byKind: Map<string, number> } };
 
-// What the first screen loaded from the build, each file brotli -11 as the service sends it
-// at best (the page itself, scripts, styles, fonts): a figure that does not move with the line.
-function firstScreenFiles(t: Target, rs: Req[]): Summary['files'] {
-  const byKind = new Map<string, number>();
-  const seen = new Set<string>();
-  for (const r of rs) {
-    const u = new URL(r.url);
-    if (u.origin !== origin(t) || seen.has(u.pathname)) continue;
-    seen.add(u.pathname);
-    const file = u.pathname === '/' ? join(t.dir, 'index.html') : fileOf(t, r.url);
-    if (!existsSync(file)) continue;
-    const buf = readFileSync(file);
-    byKind.set(kindOf(r), (byKind.get(kindOf(r)) ?? 0) + brotliAt(buf, 11));
+// What the page loads at start: itself and every script and preload it names (not its icon),
+// each file brotli -11 as the service sends it at best. The same files whatever the line and
+// the timing, so that two builds compare byte for byte.
+function pageFiles(t: Target): Summary['files'] {
+  const html = readFileSync(join(t.dir, 'index.html'), 'utf8');
+  const byKind = new Map<string, number>([['html', brotliAt(Buffer.from(html), 11)]]);
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link(?![^>]*rel="icon")[^>]*\shref)="(\/[^"]+)"/g)].map((m) => m[1]);
+  for (const p of new Set(named)) {
+    const kind = kindOf({ url: origin(t) + p, type: '' } as Req);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + brotliAt(readFileSync(join(t.dir, decodeURIComponent(p))), 11));
   }
-  return { brotli: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
+  return { brotli: [...byKind.values()].reduce((x, y) => x + y, 0), byKind };
 }
 
 // The names TIVOQ_WEB_SWAPS_OFF may hold; a misspelt one would measure nothing.
@@ -539,8 +536,8 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sents = ls.map((l) => sentOf(l.before));
   const byType = new Map<string, number>();
   for (const r of new Map(first.before.map((r) => [r.url, r])).values()) byType.set(kindOf(r), (byType.get(kindOf(r)) ?? 0) + r.bytes);
-  const files = firstScreenFiles(t, first.before);
-  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), sent: median(sents), js, byType, files };
+  const files = pageFiles(t);
+  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), live: median(ls.map((l) => l.live)), sent: median(sents), js, byType, files };
   console.log(`\n== ${t.name} (${origin(t)}), ${p.name}, ${ls.length} cold loads`);
   console.log(`title shown (ms):          ${ls.map((l) => l.title.toFixed(0)).join(' ')}  median ${s.title.toFixed(0)}`);
   console.log(`first screen complete (ms): ${ls.map((l) => l.complete.toFixed(0)).join(' ')}  median ${s.complete.toFixed(0)} (${first.icons} icons painted)`);
@@ -548,7 +545,7 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sets = new Set(ls.map((l) => [...new Set(l.before.map((r) => new URL(r.url).pathname))].sort().join(' ')));
   if (sets.size > 1) console.log(`note: the requests before the first screen was complete differed between loads (${sets.size} sets)`);
   console.log(`sent before complete: ${(s.sent / KiB).toFixed(1)} KiB (median; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}); by kind: ${[...byType].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')}`);
-  console.log(`  as files, brotli -11: ${(files.brotli / KiB).toFixed(1)} KiB (${[...files.byKind].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')})`);
+  console.log(`what the page loads at start (itself and the files it names), brotli -11: ${(files.brotli / KiB).toFixed(1)} KiB (${[...files.byKind].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')})`);
   console.log(`  its JS as files: ${jsUrls.length} files, ${(js.raw / KiB).toFixed(1)} KiB raw, ${(js.gzip / KiB).toFixed(1)} KiB gzip -6, ${(js.brotli / KiB).toFixed(1)} KiB brotli -11`);
   console.log('requests of the first measured load (ms from navigation start, bytes as sent):');
   for (const r of first.requests) {
@@ -626,7 +623,8 @@ async function main(): Promise<void> {
       analyse(app, loads.get(key(app, FAST))![0]);
       const f = sum.get(key(app, FAST))!;
       const ph = sum.get(key(app, PHONE))!;
-      console.log(`\nswaps off: ${SWAPS_OFF.join(',') || 'none'}; first screen as files, brotli -11: ${f.files.brotli} B (${[...f.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')}); complete ${f.complete.toFixed(0)} ms unthrottled, ${ph.complete.toFixed(0)} ms phone (medians)`);
+      const times = (x: Summary) => `title ${x.title.toFixed(0)}, complete ${x.complete.toFixed(0)}, app on screen ${x.live.toFixed(0)}`;
+      console.log(`\nswaps off: ${SWAPS_OFF.join(',') || 'none'}; the page at start, brotli -11: ${f.files.brotli} B (${[...f.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')}); ms (medians): unthrottled ${times(f)}; phone ${times(ph)}`);
       return;
     }
 
