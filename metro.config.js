@@ -13,7 +13,7 @@ const PAPER_NOT_INDEX = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/](?!index
 // How paper's modules name the MD2 colour table (styles/themes/v2/colors.js).
 const PAPER_MD2_COLORS = /^(\.\.?\/)+(styles\/)?themes\/v2\/colors$|^\.\/colors$/;
 
-const SWAPS = path.join(__dirname, 'src/platform');
+const SWAPS = path.join(__dirname, 'src/web_swaps');
 const SLIDER_SRC = path.join(path.dirname(require.resolve('@react-native-community/slider/package.json')), 'src');
 
 // Requires the web build answers otherwise, each with a name (for the guard test and the
@@ -42,10 +42,10 @@ const WEB_SWAPS = [
   { name: 'stack-interaction-manager', library: ['@react-navigation/stack', '~7.12.3'], what: /^react-native(-web\/dist\/index)?$/, from: /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]InteractionManager\.js$/, to: path.join(SWAPS, 'stack_interaction_manager.ts') },
   { name: 'stack-screens', library: ['@react-navigation/stack', '~7.12.3'], what: /^react-native-screens$/, from: /[\\/]@react-navigation[\\/]stack[\\/].*[\\/]views[\\/]Screens\.js$/, to: path.join(SWAPS, 'stack_screens.ts') },
   // Animated's FlatList and SectionList bring the virtualized list; only the tab bar draws one,
-  // so they are stand-ins that the tab bar's package fills in (src/platform/animated_lists.tsx).
+  // so they are stand-ins that the tab bar's package fills in (src/web_swaps/animated_lists.tsx).
   { name: 'animated-flat-list', library: ['react-native-web', '~0.21.4'], what: /^\.\/components\/AnimatedFlatList$/, from: ANIMATED, to: path.join(SWAPS, 'animated_flat_list_slot.ts') },
   { name: 'animated-section-list', library: ['react-native-web', '~0.21.4'], what: /^\.\/components\/AnimatedSectionList$/, from: ANIMATED, to: path.join(SWAPS, 'animated_section_list_slot.ts') },
-  { name: 'tab-view-lists', library: ['react-native-tab-view', '~4.3.4'], what: /^react-native-tab-view$/, from: /^(?!.*[\\/]src[\\/]platform[\\/]tab_view_lists\.ts$)/, to: path.join(SWAPS, 'tab_view_lists.ts') },
+  { name: 'tab-view-lists', library: ['react-native-tab-view', '~4.3.4'], what: /^react-native-tab-view$/, from: /^(?!.*[\\/]src[\\/]web_swaps[\\/]tab_view_lists\.ts$)/, to: path.join(SWAPS, 'tab_view_lists.ts') },
   // Paper's components take nine colours from its MD2 colour table of some 260; its index,
   // which hands out the whole table, keeps it (test/web_paper_colors.test.ts).
   { name: 'paper-md2-colors', library: ['react-native-paper', '~5.15.4'], what: PAPER_MD2_COLORS, from: PAPER_NOT_INDEX, to: path.join(SWAPS, 'paper_md2_colors.ts') },
