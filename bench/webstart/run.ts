@@ -11,10 +11,11 @@
 // navigator) with the same Babel and Metro settings as the app: what no first screen built
 // on that stack can go below.
 // Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build] [--app-only]
-// --app-only builds and loads the app alone (no peers, no second visit) and ends with one line
-// of its first screen's bytes, brotli -11, to compare builds. TIVOQ_WEB_SWAPS_OFF=a,b builds the
-// app without the named build-time swaps (metro.config.js `webSwaps`, Babel's `sqlite-worker`
-// and `paper-imports`, and `shared-chunk`, the export step): what each one saves.
+// --app-only builds and loads the app alone (no peers, no second visit). --without=a,b does so
+// for the app and, as its peer, the app built without the named build-time swaps
+// (metro.config.js `webSwaps`, Babel's `sqlite-worker` and `paper-imports`, and `shared-chunk`,
+// the export step), loaded in turn: what the swaps save, in bytes the page loads at start
+// (brotli -11, the same whatever the line) and in time.
 // Two runs at once: give each its own WEBSTART_OUT (build folder) and WEBSTART_PORT (first of
 // three ports).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -38,8 +39,8 @@ const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const PHONE_LOADS = Number(args.find((a) => a.startsWith('--phone='))?.slice(8) ?? 5);
 const VISITS = Number(args.find((a) => a.startsWith('--visits='))?.slice(9) ?? 3);
 const BUILD = !args.includes('--no-build');
-const APP_ONLY = args.includes('--app-only');
-const SWAPS_OFF = (process.env.TIVOQ_WEB_SWAPS_OFF ?? '').split(',').filter(Boolean);
+const WITHOUT = (args.find((a) => a.startsWith('--without='))?.slice(10) ?? '').split(',').filter(Boolean);
+const APP_ONLY = args.includes('--app-only') || WITHOUT.length > 0;
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
 const FLOOR_TEXT = '基础框架';
@@ -49,6 +50,7 @@ type Target = { name: string; dir: string; port: number; text: string };
 const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: APP_TITLE };
 const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: PORT + 1, text: BLANK_TEXT };
 const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: PORT + 2, text: FLOOR_TEXT };
+const without: Target = { name: `without ${WITHOUT.join('+')}`, dir: join(OUT, `without-${WITHOUT.join('+')}`), port: PORT + 1, text: APP_TITLE };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
@@ -184,11 +186,14 @@ function build(): void {
     if (r.status !== 0) throw new Error(`${script} failed with ${r.status ?? r.signal}`);
   };
   node('icon_font.mjs');
-  exportWeb(ROOT, app.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(app) });
-  copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(app.dir, 'favicon.ico'));
-  if (!SWAPS_OFF.includes('shared-chunk')) node('shared_chunk.mjs', app.dir);
-  node('web_shell.mjs', app.dir);
-  console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s${SWAPS_OFF.length ? ` without ${SWAPS_OFF.join(', ')}` : ''}`);
+  for (const [target, off] of WITHOUT.length ? [[app, []], [without, WITHOUT]] as const : [[app, []]] as const) {
+    t = Date.now();
+    exportWeb(ROOT, target.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(target), TIVOQ_WEB_SWAPS_OFF: off.join(',') });
+    copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(target.dir, 'favicon.ico'));
+    if (!(off as readonly string[]).includes('shared-chunk')) node('shared_chunk.mjs', target.dir);
+    node('web_shell.mjs', target.dir);
+    console.log(`${target.name} exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  }
   if (APP_ONLY) return;
   for (const [target, files] of [
     [blank, BLANK_FILES],
@@ -202,7 +207,7 @@ function build(): void {
     }
     t = Date.now();
     // The floor is exported as the app is; the blank app as create-expo-app's would be.
-    exportWeb(src, target.dir, target === floor ? WEB_EXPORT_ENV : {});
+    exportWeb(src, target.dir, target === floor ? { ...WEB_EXPORT_ENV, TIVOQ_WEB_SWAPS_OFF: '' } : {});
     console.log(`${target.name} app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
 }
@@ -505,12 +510,12 @@ function pageFiles(t: Target): Summary['files'] {
   return { brotli: [...byKind.values()].reduce((x, y) => x + y, 0), byKind };
 }
 
-// The names TIVOQ_WEB_SWAPS_OFF may hold; a misspelt one would measure nothing.
+// The names --without may hold; a misspelt one would measure nothing.
 function checkSwapNames(): void {
   const metro = createRequire(import.meta.url)(join(ROOT, 'metro.config.js')) as { webSwaps: { name: string }[] };
   const known = [...metro.webSwaps.map((s) => s.name), 'sqlite-worker', 'paper-imports', 'shared-chunk'];
-  const unknown = SWAPS_OFF.filter((n) => !known.includes(n));
-  if (unknown.length) throw new Error(`TIVOQ_WEB_SWAPS_OFF: no swap named ${unknown.join(', ')}; known: ${known.join(', ')}`);
+  const unknown = WITHOUT.filter((n) => !known.includes(n));
+  if (unknown.length) throw new Error(`--without: no swap named ${unknown.join(', ')}; known: ${known.join(', ')}`);
 }
 
 // Encoded body sizes as received, a URL fetched twice counted once; nothing the page's
@@ -569,7 +574,7 @@ const ok = (met: boolean) => (met ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
   checkSwapNames();
-  const targets = APP_ONLY ? [app] : [app, blank, floor];
+  const targets = APP_ONLY ? (WITHOUT.length ? [app, without] : [app]) : [app, blank, floor];
   if (BUILD || targets.some((t) => !existsSync(join(t.dir, 'index.html')))) build();
   const services = await Promise.all(targets.map(startService));
   try {
@@ -621,10 +626,16 @@ async function main(): Promise<void> {
     for (const [p] of profiles) for (const t of targets) sum.set(key(t, p), report(t, p, loads.get(key(t, p))!));
     if (APP_ONLY) {
       analyse(app, loads.get(key(app, FAST))![0]);
-      const f = sum.get(key(app, FAST))!;
-      const ph = sum.get(key(app, PHONE))!;
       const times = (x: Summary) => `title ${x.title.toFixed(0)}, complete ${x.complete.toFixed(0)}, app on screen ${x.live.toFixed(0)}`;
-      console.log(`\nswaps off: ${SWAPS_OFF.join(',') || 'none'}; the page at start, brotli -11: ${f.files.brotli} B (${[...f.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')}); ms (medians): unthrottled ${times(f)}; phone ${times(ph)}`);
+      const bytes = (x: Summary) => `${x.files.brotli} B (${[...x.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')})`;
+      console.log('\n== the page at start (itself and the files it names, brotli -11) and the medians of the loads');
+      for (const t of targets) {
+        console.log(`${t.name}: ${bytes(sum.get(key(t, FAST))!)}; ms unthrottled ${times(sum.get(key(t, FAST))!)}; phone ${times(sum.get(key(t, PHONE))!)}`);
+      }
+      if (targets.includes(without)) {
+        const [a, w] = [app, without].map((t) => [sum.get(key(t, FAST))!, sum.get(key(t, PHONE))!]);
+        console.log(`the swaps ${WITHOUT.join(', ')} save ${w[0].files.brotli - a[0].files.brotli} B brotli -11 of the page at start; the app on screen: unthrottled ${a[0].live.toFixed(0)} against ${w[0].live.toFixed(0)} ms without (${(a[0].live / w[0].live).toFixed(2)}x), phone ${a[1].live.toFixed(0)} against ${w[1].live.toFixed(0)} ms (${(a[1].live / w[1].live).toFixed(2)}x)`);
+      }
       return;
     }
 
