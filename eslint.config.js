@@ -34,7 +34,7 @@ module.exports = defineConfig([
   // Pages import the common layer, never the other way round; only the route table beside the
   // root imports every page. That keeps the two layers free of import circles.
   {
-    files: ['src/common/**', 'src/platform/**', 'src/safety/**', 'src/contents/**'],
+    files: ['src/common/**', 'src/platform/**', 'src/web_swaps/**', 'src/safety/**', 'src/contents/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/*', '**/route_table', '**/main'], message: 'The common layer imports no page; the route table does.' }] }],
     },
