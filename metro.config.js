@@ -49,8 +49,6 @@ const WEB_SWAPS = [
   // Paper's components take nine colours from its MD2 colour table of some 260; its index,
   // which hands out the whole table, keeps it (test/web_paper_colors.test.ts).
   { name: 'paper-md2-colors', library: ['react-native-paper', '~5.15.4'], what: PAPER_MD2_COLORS, from: PAPER_NOT_INDEX, to: path.join(SWAPS, 'paper_md2_colors.ts') },
-  // Paper's flat field is off the first screen (every field there is outlined): fetched after it.
-  { name: 'paper-text-input-flat', library: ['react-native-paper', '~5.15.4'], what: /^\.\/TextInputFlat$/, from: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]TextInput[\\/]TextInput\.js$/, to: path.join(SWAPS, 'paper_text_input_flat.tsx') },
   // Paper and React Navigation bring two majors of `color`; on the web navigation takes
   // paper's copy. The calls navigation makes on screens the app shows (alpha, fade, darken,
   // string) answer the same in both (test/web_color_alias.test.ts); only isLight/isDark differ,

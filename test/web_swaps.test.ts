@@ -76,10 +76,6 @@ const GUARDS: Record<string, Guard> = {
     ],
     fit: { test: 'test/web_paper_colors.test.ts' },
   },
-  'paper-text-input-flat': {
-    matches: [[PAPER('components/TextInput/TextInput.js'), './TextInputFlat']],
-    fit: { all: PAPER('components/TextInput/TextInputFlat.js') },
-  },
   'navigation-color': {
     matches: [
       [inPackage('@react-navigation/elements', 'lib/module/Header/Header.js'), 'color'],

@@ -629,8 +629,14 @@ async function main(): Promise<void> {
       const times = (x: Summary) => `title ${x.title.toFixed(0)}, complete ${x.complete.toFixed(0)}, app on screen ${x.live.toFixed(0)}`;
       const bytes = (x: Summary) => `${x.files.brotli} B (${[...x.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')})`;
       console.log('\n== the page at start (itself and the files it names, brotli -11) and the medians of the loads');
+      // The spread of the app on screen, to tell a difference from the noise of the loads.
+      const quartiles = (t: Target, p: Profile) => {
+        const xs = loads.get(key(t, p))!.map((l) => l.live).sort((x, y) => x - y);
+        return [0.25, 0.5, 0.75].map((q) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))].toFixed(0)).join('/');
+      };
       for (const t of targets) {
         console.log(`${t.name}: ${bytes(sum.get(key(t, FAST))!)}; ms unthrottled ${times(sum.get(key(t, FAST))!)}; phone ${times(sum.get(key(t, PHONE))!)}`);
+        console.log(`  app on screen, quartiles (ms): unthrottled ${quartiles(t, FAST)}, phone ${quartiles(t, PHONE)}`);
       }
       if (targets.includes(without)) {
         const [a, w] = [app, without].map((t) => [sum.get(key(t, FAST))!, sum.get(key(t, PHONE))!]);
