@@ -15,7 +15,9 @@
 // for the app and, as its peer, the app built without the named build-time swaps
 // (metro.config.js `webSwaps`, Babel's `sqlite-worker` and `paper-imports`, and `shared-chunk`,
 // the export step), loaded in turn: what the swaps save, in bytes the page loads at start
-// (brotli -11, the same whatever the line) and in time.
+// (brotli -11, the same whatever the line) and in time. With --path=/jilu/2 --text=生成记录 the
+// app's loads open that address and wait for that text instead of the home screen: for a swap
+// that serves another page.
 // Two runs at once: give each its own WEBSTART_OUT (build folder) and WEBSTART_PORT (first of
 // three ports).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -41,16 +43,18 @@ const VISITS = Number(args.find((a) => a.startsWith('--visits='))?.slice(9) ?? 3
 const BUILD = !args.includes('--no-build');
 const WITHOUT = (args.find((a) => a.startsWith('--without='))?.slice(10) ?? '').split(',').filter(Boolean);
 const APP_ONLY = args.includes('--app-only') || WITHOUT.length > 0;
+const PATH = args.find((a) => a.startsWith('--path='))?.slice(7) ?? '/';
+const TEXT = args.find((a) => a.startsWith('--text='))?.slice(7);
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
 const FLOOR_TEXT = '基础框架';
 const KiB = 1024;
 
-type Target = { name: string; dir: string; port: number; text: string };
-const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: APP_TITLE };
+type Target = { name: string; dir: string; port: number; text: string; path?: string };
+const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: TEXT ?? APP_TITLE, path: PATH };
 const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: PORT + 1, text: BLANK_TEXT };
 const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: PORT + 2, text: FLOOR_TEXT };
-const without: Target = { name: `without ${WITHOUT.join('+')}`, dir: join(OUT, `without-${WITHOUT.join('+')}`), port: PORT + 1, text: APP_TITLE };
+const without: Target = { ...app, name: `without ${WITHOUT.join('+')}`, dir: join(OUT, `without-${WITHOUT.join('+')}`), port: PORT + 1 };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
@@ -332,7 +336,7 @@ async function throttle(page: Page, p: Profile): Promise<void> {
 async function measure(page: Page, t: Target, p: Profile, errors: string[], encodings: Map<string, string>, fromWorker: Set<string>): Promise<Load> {
   await page.addInitScript(WATCH(t.text));
   await throttle(page, p);
-  await page.goto(origin(t) + '/', { waitUntil: 'commit' });
+  await page.goto(origin(t) + (t.path ?? '/'), { waitUntil: 'commit' });
   if (!(await waitInPage(page, '!!(window.__frames && window.__frames.some((f) => f.title))', 60_000))) {
     throw new Error(`${t.name}: the title never showed within 60 s; page errors: ${errors.join(' | ') || 'none'}`);
   }
