@@ -154,6 +154,27 @@ describe.each(withFit('test'))('the swap %s', (name) => {
   });
 });
 
+// Babel's paper-imports (babel.config.js) takes paper's own table of where each export of its
+// index lives, with entries of ours added: each must name the module and export that paper's
+// index hands out under that name.
+describe("the entries scripts/paper_mappings.cjs adds to paper's table", () => {
+  const ours: { mappings: Record<string, { path: string; name: string }> } = require('../scripts/paper_mappings.cjs');
+  const paper: { mappings: Record<string, unknown> } = require('react-native-paper/lib/mappings.json');
+  const added = Object.entries(ours.mappings).filter(([name]) => !(name in paper.mappings));
+  const index = exportOrigins(PAPER('index.js'));
+
+  it('are there (else the copy of the table can go)', () => {
+    expect(added.length).toBeGreaterThan(0);
+  });
+
+  it.each(added)('%s is the export of paper\'s index', (name, { path: file, name: inner }) => {
+    const target = resolveFrom(inPackage('react-native-paper', 'package.json'), `./${file}`);
+    expect(target).not.toBeNull();
+    expect(exportOrigins(target!).get(inner)).toBe(index.get(name));
+    expect(index.get(name)).toMatch(new RegExp(`#${inner}$`));
+  });
+});
+
 // The guards above pass on the installed libraries; these show the reading fails where a
 // library changed shape.
 describe('the reading of modules these guards rely on', () => {
