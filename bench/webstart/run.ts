@@ -576,6 +576,25 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
 
 const ok = (met: boolean) => (met ? 'met' : 'MISSED');
 
+// Whether two sets of times differ beyond the noise of the loads: the two-sided p of the
+// Mann-Whitney U test (normal approximation, ties ranked by their mean).
+function mannWhitneyP(a: number[], b: number[]): number {
+  const all = [...a.map((x) => [x, 0]), ...b.map((x) => [x, 1])].sort((x, y) => x[0] - y[0]);
+  let rankA = 0;
+  for (let i = 0; i < all.length; ) {
+    let j = i;
+    while (j < all.length && all[j][0] === all[i][0]) j++;
+    for (let k = i; k < j; k++) if (all[k][1] === 0) rankA += (i + j + 1) / 2;
+    i = j;
+  }
+  const u = rankA - (a.length * (a.length + 1)) / 2;
+  const z = Math.abs(u - (a.length * b.length) / 2) / Math.sqrt((a.length * b.length * (a.length + b.length + 1)) / 12);
+  // erfc(z / sqrt 2) by Abramowitz and Stegun 7.1.26.
+  const x = z / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * x);
+  return t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-x * x);
+}
+
 async function main(): Promise<void> {
   checkSwapNames();
   const targets = APP_ONLY ? (WITHOUT.length ? [app, without] : [app]) : [app, blank, floor];
@@ -644,7 +663,8 @@ async function main(): Promise<void> {
       }
       if (targets.includes(without)) {
         const [a, w] = [app, without].map((t) => [sum.get(key(t, FAST))!, sum.get(key(t, PHONE))!]);
-        console.log(`the swaps ${WITHOUT.join(', ')} save ${w[0].files.brotli - a[0].files.brotli} B brotli -11 of the page at start; the app on screen: unthrottled ${a[0].live.toFixed(0)} against ${w[0].live.toFixed(0)} ms without (${(a[0].live / w[0].live).toFixed(2)}x), phone ${a[1].live.toFixed(0)} against ${w[1].live.toFixed(0)} ms (${(a[1].live / w[1].live).toFixed(2)}x)`);
+        const p = (prof: Profile) => mannWhitneyP(...([app, without].map((t) => loads.get(key(t, prof))!.map((l) => l.live)) as [number[], number[]])).toFixed(3);
+        console.log(`the swaps ${WITHOUT.join(', ')} save ${w[0].files.brotli - a[0].files.brotli} B brotli -11 of the page at start; the app on screen: unthrottled ${a[0].live.toFixed(0)} against ${w[0].live.toFixed(0)} ms without (${(a[0].live / w[0].live).toFixed(2)}x, Mann-Whitney p ${p(FAST)}), phone ${a[1].live.toFixed(0)} against ${w[1].live.toFixed(0)} ms (${(a[1].live / w[1].live).toFixed(2)}x, p ${p(PHONE)})`);
       }
       return;
     }
