@@ -8,6 +8,7 @@ import { exportOrigins, importsOf, installedVersion, namesRead, requires, requir
 // Every swap of metro.config.js held to the library it bends, so that an upgrade that moves,
 // renames or reshapes what a swap answers fails here instead of in a browser. A swap needs
 // an entry below; so does one added later.
+
 // semver ships no types.
 const semver: { satisfies(version: string, range: string): boolean } = require('semver');
 const ROOT = path.resolve(__dirname, '..');
