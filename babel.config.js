@@ -56,11 +56,15 @@ function sqliteWorkerOnWebRelease(api) {
   };
 }
 
+// bench/webstart measures a build without one of these (metro.config.js).
+const OFF = new Set((process.env.TIVOQ_WEB_SWAPS_OFF || '').split(','));
+const unless = (name, plugin) => (OFF.has(name) ? () => ({ name: `${name}-off`, visitor: {} }) : plugin);
+
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    plugins: [paperImportsOnWebRelease, sqliteWorkerOnWebRelease],
+    plugins: [unless('paper-imports', paperImportsOnWebRelease), unless('sqlite-worker', sqliteWorkerOnWebRelease)],
     env: { test: { plugins: [dynamicImportForJest] } },
   };
 };

@@ -17,7 +17,7 @@ const secretInLog = logCalls.flatMap((call) => [
 const LAYERS = [
   {
     name: 'the shared layer',
-    folders: ['base', 'net', 'storage', 'contents', 'safety', 'overlays', 'look', 'routing', 'start', 'platform', 'screens', 'scan'],
+    folders: ['base', 'net', 'storage', 'contents', 'safety', 'overlays', 'look', 'routing', 'start', 'platform', 'web_swaps', 'screens', 'scan'],
     message: 'The shared layer imports no page, feature or root file; the route table brings pages in.',
   },
   {

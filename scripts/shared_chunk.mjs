@@ -5,7 +5,7 @@
 // beside the first lazy page. The step fails when the first scripts import a module of that
 // chunk lazily, which could then never load.
 //   node scripts/shared_chunk.mjs OUT_DIR
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const META_NAME = 'tivoq-shared-chunk';
@@ -16,7 +16,14 @@ export function deferSharedChunk(outDir) {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   const tags = [...html.matchAll(TAG)];
-  if (tags.length === 0) return null;
+  if (tags.length === 0) {
+    // Expo wrote the chunk but the page names it in a form this step no longer knows: the
+    // page would load it at start again, without a word.
+    const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+    const chunk = existsSync(scripts) && readdirSync(scripts).find((f) => /^__common-[0-9a-f]+\.js$/.test(f));
+    if (chunk && !html.includes(`<meta name="${META_NAME}"`)) throw new Error(`${file}: the export wrote the shared chunk ${chunk}, but the page does not load it with <script src="..." defer></script>: update scripts/shared_chunk.mjs`);
+    return null;
+  }
   if (tags.length > 1) throw new Error(`${file}: ${tags.length} shared chunks, expected one`);
   const url = tags[0][1];
   const meta = `<meta name="${META_NAME}" content="${url}" />`;
@@ -73,7 +80,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('usage: node scripts/shared_chunk.mjs OUT_DIR');
     process.exit(2);
   }
-  deferSharedChunk(outDir);
+  try {
+    deferSharedChunk(outDir);
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
   const stranded = lazyImportsIntoSharedChunk(outDir);
   if (stranded.length > 0) {
     console.error(

@@ -18,3 +18,15 @@ export function resolveOnWeb(requests: [string, string][]): (string | null)[] {
   return JSON.parse(r.stdout);
 }
 
+
+export type WebSwap = { name: string; library: [string, string]; what: string; from: string; to: string | null };
+
+// The swap list metro.config.js exports, its patterns as sources.
+export function webSwaps(): WebSwap[] {
+  const script = `
+    const { webSwaps } = require(${JSON.stringify(path.resolve(__dirname, '../metro.config.js'))});
+    process.stdout.write(JSON.stringify(webSwaps.map((s) => ({ ...s, what: s.what.source, from: s.from.source }))));`;
+  const r = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', cwd: path.resolve(__dirname, '..') });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout);
+}

@@ -27,6 +27,15 @@ describe('the export step for the shared chunk', () => {
     expect(page()).toBe(once);
   });
 
+  it('fails where the export wrote the shared chunk but the page loads it in a form it does not know', () => {
+    mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(path.join(dir, '_expo/static/js/web/__common-46bb47ba.js'), '');
+    writeFileSync(path.join(dir, 'index.html'), PAGE(RUNTIME + COMMON.replace(' defer', ' type="module"') + ENTRY));
+    const r = run();
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('__common-46bb47ba.js');
+  });
+
   it('leaves a page without a shared chunk as it is', () => {
     writeFileSync(path.join(dir, 'index.html'), PAGE(RUNTIME + ENTRY));
     expect(run().status).toBe(0);
@@ -53,6 +62,22 @@ describe('the export step for the shared chunk', () => {
     const r = run();
     expect(r.status).toBe(status);
     if (status === 1) expect(r.stderr).toContain('5 -> 7');
+  });
+});
+
+// What the step and the loader take from Expo: the export writes every script as a deferred
+// tag, its serializer names the lazy pages' shared chunk __common, and its runtime installs
+// the bundle loader under __loadBundleAsync. After an upgrade that changes one of these the
+// step or the loader would quietly do nothing.
+describe("Expo's side of the shared chunk", () => {
+  const EXPO = path.dirname(require.resolve('expo/package.json'));
+  const fromExpo = (name: string) => path.dirname(require.resolve(`${name}/package.json`, { paths: [EXPO] }));
+  it.each([
+    ['the export writes deferred script tags', () => path.join(fromExpo('@expo/cli'), 'build/src/export/html.js'), '`<script src="${script}" defer></script>`'],
+    ["the serializer's shared chunk is __common", () => path.join(fromExpo('@expo/metro-config'), 'build/serializer/serializeChunks.js'), "new Chunk('/__common.js'"],
+    ['the runtime installs its loader under __loadBundleAsync', () => path.join(EXPO, 'src/async-require/index.ts'), "globalThis[`${globalThis.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`]"],
+  ])('%s', (_what, file, text) => {
+    expect(readFileSync(file(), 'utf8')).toContain(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import * as cut from '../src/platform/paper_md2_colors';
+import * as cut from '../src/web_swaps/paper_md2_colors';
 
 import { resolveOnWeb } from './metro_web_resolve';
 
@@ -10,7 +10,7 @@ import { resolveOnWeb } from './metro_web_resolve';
 // in the cut with the table's value.
 const PAPER = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module');
 const TABLE = path.join(PAPER, 'styles', 'themes', 'v2', 'colors.js');
-const CUT = path.resolve(__dirname, '../src/platform/paper_md2_colors.ts');
+const CUT = path.resolve(__dirname, '../src/web_swaps/paper_md2_colors.ts');
 const full: Record<string, string> = require(TABLE);
 
 function files(dir: string): string[] {

@@ -10,12 +10,20 @@
 // every screen (gesture root, safe-area and paper providers, navigation container and stack
 // navigator) with the same Babel and Metro settings as the app: what no first screen built
 // on that stack can go below.
-// Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build]
+// Run: node --import tsx bench/webstart/run.ts [loads=10] [--phone=5] [--visits=3] [--no-build] [--app-only]
+// --app-only builds and loads the app alone (no peers, no second visit). --without=a,b does so
+// for the app and, as its peer, the app built without the named build-time swaps
+// (metro.config.js `webSwaps`, Babel's `sqlite-worker` and `paper-imports`, and `shared-chunk`,
+// the export step), loaded in turn: what the swaps save, in bytes the page loads at start
+// (brotli -11, the same whatever the line) and in time. With --path=/jilu/2 --text=生成记录 the
+// app's loads open that address and wait for that text instead of the home screen: for a swap
+// that serves another page.
 // Two runs at once: give each its own WEBSTART_OUT (build folder) and WEBSTART_PORT (first of
 // three ports).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
@@ -33,15 +41,20 @@ const LOADS = Number(args.find((a) => /^\d+$/.test(a)) ?? 10);
 const PHONE_LOADS = Number(args.find((a) => a.startsWith('--phone='))?.slice(8) ?? 5);
 const VISITS = Number(args.find((a) => a.startsWith('--visits='))?.slice(9) ?? 3);
 const BUILD = !args.includes('--no-build');
+const WITHOUT = (args.find((a) => a.startsWith('--without='))?.slice(10) ?? '').split(',').filter(Boolean);
+const APP_ONLY = args.includes('--app-only') || WITHOUT.length > 0;
+const PATH = args.find((a) => a.startsWith('--path='))?.slice(7) ?? '/';
+const TEXT = args.find((a) => a.startsWith('--text='))?.slice(7);
 const APP_TITLE = 'Tivoq二维码';
 const BLANK_TEXT = '空白应用';
 const FLOOR_TEXT = '基础框架';
 const KiB = 1024;
 
-type Target = { name: string; dir: string; port: number; text: string };
-const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: APP_TITLE };
+type Target = { name: string; dir: string; port: number; text: string; path?: string };
+const app: Target = { name: 'app', dir: join(OUT, 'app'), port: PORT, text: TEXT ?? APP_TITLE, path: PATH };
 const blank: Target = { name: 'blank', dir: join(OUT, 'blank-dist'), port: PORT + 1, text: BLANK_TEXT };
 const floor: Target = { name: 'floor', dir: join(OUT, 'floor-dist'), port: PORT + 2, text: FLOOR_TEXT };
+const without: Target = { ...app, name: `without ${WITHOUT.join('+')}`, dir: join(OUT, `without-${WITHOUT.join('+')}`), port: PORT + 1 };
 const origin = (t: Target) => `http://127.0.0.1:${t.port}`;
 
 // The blank app: what `create-expo-app --template blank` gives, one text on one screen.
@@ -177,11 +190,15 @@ function build(): void {
     if (r.status !== 0) throw new Error(`${script} failed with ${r.status ?? r.signal}`);
   };
   node('icon_font.mjs');
-  exportWeb(ROOT, app.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(app) });
-  copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(app.dir, 'favicon.ico'));
-  node('shared_chunk.mjs', app.dir);
-  node('web_shell.mjs', app.dir);
-  console.log(`app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  for (const [target, off] of WITHOUT.length ? [[app, []], [without, WITHOUT]] as const : [[app, []]] as const) {
+    t = Date.now();
+    exportWeb(ROOT, target.dir, { ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_WEB: origin(target), TIVOQ_WEB_SWAPS_OFF: off.join(',') });
+    copyFileSync(join(ROOT, 'assets', 'images', 'favicon.ico'), join(target.dir, 'favicon.ico'));
+    if (!(off as readonly string[]).includes('shared-chunk')) node('shared_chunk.mjs', target.dir);
+    node('web_shell.mjs', target.dir);
+    console.log(`${target.name} exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  }
+  if (APP_ONLY) return;
   for (const [target, files] of [
     [blank, BLANK_FILES],
     [floor, FLOOR_FILES],
@@ -194,7 +211,7 @@ function build(): void {
     }
     t = Date.now();
     // The floor is exported as the app is; the blank app as create-expo-app's would be.
-    exportWeb(src, target.dir, target === floor ? WEB_EXPORT_ENV : {});
+    exportWeb(src, target.dir, target === floor ? { ...WEB_EXPORT_ENV, TIVOQ_WEB_SWAPS_OFF: '' } : {});
     console.log(`${target.name} app exported in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
 }
@@ -319,7 +336,7 @@ async function throttle(page: Page, p: Profile): Promise<void> {
 async function measure(page: Page, t: Target, p: Profile, errors: string[], encodings: Map<string, string>, fromWorker: Set<string>): Promise<Load> {
   await page.addInitScript(WATCH(t.text));
   await throttle(page, p);
-  await page.goto(origin(t) + '/', { waitUntil: 'commit' });
+  await page.goto(origin(t) + (t.path ?? '/'), { waitUntil: 'commit' });
   if (!(await waitInPage(page, '!!(window.__frames && window.__frames.some((f) => f.title))', 60_000))) {
     throw new Error(`${t.name}: the title never showed within 60 s; page errors: ${errors.join(' | ') || 'none'}`);
   }
@@ -481,7 +498,29 @@ async function waitForBestForms(t: Target): Promise<void> {
   console.log(`${t.name}: best brotli forms of ${want.length} bundles ready ${((Date.now() - started) / 1000).toFixed(1)} s after the check began`);
 }
 
-type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number> };
+type Summary = { title: number; complete: number; sent: number; js: ReturnType<typeof compressed>; byType: Map<string, number>; live: number; files: { brotli: number; byKind: Map<string, number> } };
+
+// What the page loads at start: itself and every script and preload it names (not its icon),
+// each file brotli -11 as the service sends it at best. The same files whatever the line and
+// the timing, so that two builds compare byte for byte.
+function pageFiles(t: Target): Summary['files'] {
+  const html = readFileSync(join(t.dir, 'index.html'), 'utf8');
+  const byKind = new Map<string, number>([['html', brotliAt(Buffer.from(html), 11)]]);
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link(?![^>]*rel="icon")[^>]*\shref)="(\/[^"]+)"/g)].map((m) => m[1]);
+  for (const p of new Set(named)) {
+    const kind = kindOf({ url: origin(t) + p, type: '' } as Req);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + brotliAt(readFileSync(join(t.dir, decodeURIComponent(p))), 11));
+  }
+  return { brotli: [...byKind.values()].reduce((x, y) => x + y, 0), byKind };
+}
+
+// The names --without may hold; a misspelt one would measure nothing.
+function checkSwapNames(): void {
+  const metro = createRequire(import.meta.url)(join(ROOT, 'metro.config.js')) as { webSwaps: { name: string }[] };
+  const known = [...metro.webSwaps.map((s) => s.name), 'sqlite-worker', 'paper-imports', 'shared-chunk'];
+  const unknown = WITHOUT.filter((n) => !known.includes(n));
+  if (unknown.length) throw new Error(`--without: no swap named ${unknown.join(', ')}; known: ${known.join(', ')}`);
+}
 
 // Encoded body sizes as received, a URL fetched twice counted once; nothing the page's
 // service worker answered from its cache.
@@ -506,7 +545,8 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sents = ls.map((l) => sentOf(l.before));
   const byType = new Map<string, number>();
   for (const r of new Map(first.before.map((r) => [r.url, r])).values()) byType.set(kindOf(r), (byType.get(kindOf(r)) ?? 0) + r.bytes);
-  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), sent: median(sents), js, byType };
+  const files = pageFiles(t);
+  const s: Summary = { title: median(ls.map((l) => l.title)), complete: median(ls.map((l) => l.complete)), live: median(ls.map((l) => l.live)), sent: median(sents), js, byType, files };
   console.log(`\n== ${t.name} (${origin(t)}), ${p.name}, ${ls.length} cold loads`);
   console.log(`title shown (ms):          ${ls.map((l) => l.title.toFixed(0)).join(' ')}  median ${s.title.toFixed(0)}`);
   console.log(`first screen complete (ms): ${ls.map((l) => l.complete.toFixed(0)).join(' ')}  median ${s.complete.toFixed(0)} (${first.icons} icons painted)`);
@@ -514,6 +554,7 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
   const sets = new Set(ls.map((l) => [...new Set(l.before.map((r) => new URL(r.url).pathname))].sort().join(' ')));
   if (sets.size > 1) console.log(`note: the requests before the first screen was complete differed between loads (${sets.size} sets)`);
   console.log(`sent before complete: ${(s.sent / KiB).toFixed(1)} KiB (median; min ${(Math.min(...sents) / KiB).toFixed(1)}, max ${(Math.max(...sents) / KiB).toFixed(1)}); by kind: ${[...byType].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')}`);
+  console.log(`what the page loads at start (itself and the files it names), brotli -11: ${(files.brotli / KiB).toFixed(1)} KiB (${[...files.byKind].map(([k, n]) => `${k} ${(n / KiB).toFixed(1)}`).join(', ')})`);
   console.log(`  its JS as files: ${jsUrls.length} files, ${(js.raw / KiB).toFixed(1)} KiB raw, ${(js.gzip / KiB).toFixed(1)} KiB gzip -6, ${(js.brotli / KiB).toFixed(1)} KiB brotli -11`);
   console.log('requests of the first measured load (ms from navigation start, bytes as sent):');
   for (const r of first.requests) {
@@ -535,8 +576,28 @@ function report(t: Target, p: Profile, ls: Load[]): Summary {
 
 const ok = (met: boolean) => (met ? 'met' : 'MISSED');
 
+// Whether two sets of times differ beyond the noise of the loads: the two-sided p of the
+// Mann-Whitney U test (normal approximation, ties ranked by their mean).
+function mannWhitneyP(a: number[], b: number[]): number {
+  const all = [...a.map((x) => [x, 0]), ...b.map((x) => [x, 1])].sort((x, y) => x[0] - y[0]);
+  let rankA = 0;
+  for (let i = 0; i < all.length; ) {
+    let j = i;
+    while (j < all.length && all[j][0] === all[i][0]) j++;
+    for (let k = i; k < j; k++) if (all[k][1] === 0) rankA += (i + j + 1) / 2;
+    i = j;
+  }
+  const u = rankA - (a.length * (a.length + 1)) / 2;
+  const z = Math.abs(u - (a.length * b.length) / 2) / Math.sqrt((a.length * b.length * (a.length + b.length + 1)) / 12);
+  // erfc(z / sqrt 2) by Abramowitz and Stegun 7.1.26.
+  const x = z / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * x);
+  return t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-x * x);
+}
+
 async function main(): Promise<void> {
-  const targets = [app, blank, floor];
+  checkSwapNames();
+  const targets = APP_ONLY ? (WITHOUT.length ? [app, without] : [app]) : [app, blank, floor];
   if (BUILD || targets.some((t) => !existsSync(join(t.dir, 'index.html')))) build();
   const services = await Promise.all(targets.map(startService));
   try {
@@ -579,13 +640,34 @@ async function main(): Promise<void> {
         }
       }
       visits = Object.fromEntries(await Promise.all(profiles.map(async ([p]) => [p.name, [] as { first: Load; second: Load; network: Req[] }[]])));
-      for (const [p] of profiles) for (let i = 0; i < VISITS; i++) visits[p.name].push(await secondVisit(browser, app, p));
+      if (!APP_ONLY) for (const [p] of profiles) for (let i = 0; i < VISITS; i++) visits[p.name].push(await secondVisit(browser, app, p));
     } finally {
       await browser.close();
     }
 
     const sum = new Map<string, Summary>();
     for (const [p] of profiles) for (const t of targets) sum.set(key(t, p), report(t, p, loads.get(key(t, p))!));
+    if (APP_ONLY) {
+      analyse(app, loads.get(key(app, FAST))![0]);
+      const times = (x: Summary) => `title ${x.title.toFixed(0)}, complete ${x.complete.toFixed(0)}, app on screen ${x.live.toFixed(0)}`;
+      const bytes = (x: Summary) => `${x.files.brotli} B (${[...x.files.byKind].map(([k, n]) => `${k} ${n}`).join(', ')})`;
+      console.log('\n== the page at start (itself and the files it names, brotli -11) and the medians of the loads');
+      // The spread of the app on screen, to tell a difference from the noise of the loads.
+      const quartiles = (t: Target, p: Profile) => {
+        const xs = loads.get(key(t, p))!.map((l) => l.live).sort((x, y) => x - y);
+        return [0.25, 0.5, 0.75].map((q) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))].toFixed(0)).join('/');
+      };
+      for (const t of targets) {
+        console.log(`${t.name}: ${bytes(sum.get(key(t, FAST))!)}; ms unthrottled ${times(sum.get(key(t, FAST))!)}; phone ${times(sum.get(key(t, PHONE))!)}`);
+        console.log(`  app on screen, quartiles (ms): unthrottled ${quartiles(t, FAST)}, phone ${quartiles(t, PHONE)}`);
+      }
+      if (targets.includes(without)) {
+        const [a, w] = [app, without].map((t) => [sum.get(key(t, FAST))!, sum.get(key(t, PHONE))!]);
+        const p = (prof: Profile) => mannWhitneyP(...([app, without].map((t) => loads.get(key(t, prof))!.map((l) => l.live)) as [number[], number[]])).toFixed(3);
+        console.log(`the swaps ${WITHOUT.join(', ')} save ${w[0].files.brotli - a[0].files.brotli} B brotli -11 of the page at start; the app on screen: unthrottled ${a[0].live.toFixed(0)} against ${w[0].live.toFixed(0)} ms without (${(a[0].live / w[0].live).toFixed(2)}x, Mann-Whitney p ${p(FAST)}), phone ${a[1].live.toFixed(0)} against ${w[1].live.toFixed(0)} ms (${(a[1].live / w[1].live).toFixed(2)}x, p ${p(PHONE)})`);
+      }
+      return;
+    }
 
     console.log('\n== second visit from the same device (app, service worker allowed)');
     for (const [p] of profiles) {

@@ -15,7 +15,7 @@ export function registerAnimatedLists(real: Record<Name, List>): void {
 export function animatedListSlot(name: Name) {
   const Slot = forwardRef(function AnimatedListSlot(props: Record<string, unknown>, ref: Ref<unknown>) {
     const List = lists[name];
-    if (!List) throw new Error(`Animated.${name} drawn before its code was loaded: register it as src/platform/tab_view_lists.ts does`);
+    if (!List) throw new Error(`Animated.${name} drawn before its code was loaded: register it as src/web_swaps/tab_view_lists.ts does`);
     return <List {...props} ref={ref} />;
   });
   Slot.displayName = `Animated.${name}`;

@@ -19,12 +19,12 @@ describe('Animated lists on the web', () => {
       [ANIMATED, './components/AnimatedSectionList'],
       [ANIMATED, './components/AnimatedImage'],
       [page, 'react-native-tab-view'],
-      [own('src/platform/tab_view_lists.ts'), 'react-native-tab-view'],
+      [own('src/web_swaps/tab_view_lists.ts'), 'react-native-tab-view'],
     ]);
     expect([flat, section, tabsFromPage]).toEqual([
-      own('src/platform/animated_flat_list_slot.ts'),
-      own('src/platform/animated_section_list_slot.ts'),
-      own('src/platform/tab_view_lists.ts'),
+      own('src/web_swaps/animated_flat_list_slot.ts'),
+      own('src/web_swaps/animated_section_list_slot.ts'),
+      own('src/web_swaps/tab_view_lists.ts'),
     ]);
     expect(image).toMatch(/AnimatedImage\.js$/);
     expect(tabsFromItself).toMatch(/[\\/]react-native-tab-view[\\/]/);
