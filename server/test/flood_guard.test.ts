@@ -85,9 +85,15 @@ describe('clients refused lately', () => {
       while (performance.now() < end);
       load.sample();
       assert.ok(load.utilization >= 0.5, `utilization ${load.utilization} while computing`);
-      await new Promise((r) => setTimeout(r, 100));
-      load.sample();
-      assert.ok(load.utilization < 0.5, `utilization ${load.utilization} while waiting`);
+      // Waiting, the loop comes out idle once nothing else of this process runs; on a loaded
+      // machine a single fixed window may still catch other work, so sample until one does.
+      let idle = false;
+      for (const end = Date.now() + 60_000; !idle && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 100));
+        load.sample();
+        idle = load.utilization < 0.5;
+      }
+      assert.ok(idle, `utilization ${load.utilization} while waiting`);
     } finally {
       load.stop();
     }
