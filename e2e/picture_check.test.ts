@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { contentField, text, waitForHome } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { suite, type AppSession } from './harness.ts';
-import { chatScreenshot, chatWithoutCode } from './pictures.ts';
+import { chatScreenshot, chatWithoutCode, findersOnly } from './pictures.ts';
 
 const s = suite('picture_check');
 const PICTURED = 'https://tivoq.example.com/pay?order=20260103';
@@ -82,6 +82,25 @@ test('without a camera, a picture with no code and a file that is no picture are
     // The scanner still takes the next picture.
     await pick(page, { name: 'chat.jpg', mimeType: 'image/jpeg', buffer: await chatScreenshot(PICTURED, 200) });
     await onCheckPage(page, PICTURED);
+  });
+});
+
+test('a picture whose finder patterns show a code nobody reads: the search runs its crops on its worker, under the policy', async () => {
+  await s.app('picture_check_worker', async (app) => {
+    const { page } = app;
+    const scripts: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('.js')) scripts.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await openScanner(page);
+    assert.deepEqual(scripts.filter((s) => /picture_(worker|jobs)/.test(s)), [], 'no worker before a picture');
+    const workerScript = page.waitForResponse((r) => /\/picture_worker-[0-9a-f]+\.js$/.test(new URL(r.url()).pathname), { timeout: 20000 });
+    await pick(page, { name: 'finders.png', mimeType: 'image/png', buffer: await findersOnly(PICTURED) });
+    assert.equal((await workerScript).status(), 200);
+    await page.getByTestId('scanner_notice').filter({ hasText: '图片中未发现二维码' }).waitFor({ timeout: 20000 });
+    // The workers' script came from this origin; the page never ran their jobs itself.
+    const fetched = scripts.filter((s) => /picture_(worker|jobs)/.test(s)).map((s) => s.replace(/-[0-9a-f]+\.js$/, '.js'));
+    assert.deepEqual([...new Set(fetched)], ['200 /_expo/static/js/web/picture_worker.js']);
   });
 });
 

@@ -1,4 +1,5 @@
 // Pictures holding several codes, for the chooser's browser tests.
+import encodeQR from 'qr';
 import sharp from 'sharp';
 
 import { qrPng } from './qr.ts';
@@ -54,4 +55,26 @@ export async function chatScreenshot(text: string, side = 150): Promise<Buffer> 
 export async function chatWithoutCode(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="2340"><rect width="1080" height="2340" fill="#ededed"/><rect x="180" y="300" width="600" height="160" rx="14" fill="#ffffff"/><rect x="300" y="600" width="600" height="100" rx="14" fill="#95ec69"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+// A code's three finder patterns on a white sheet, its data left out: the search sees a code
+// no decoder reads, so every pass of its crops runs.
+export async function findersOnly(text: string, scale = 6): Promise<Buffer> {
+  const modules = encodeQR(text, 'raw', { border: 4 });
+  const n = modules.length;
+  // The finder patterns with their white separators, in the corners inside the quiet zone.
+  const inFinder = (row: number, col: number) => {
+    const near = (v: number, from: number) => v >= from && v < from + 8;
+    return (near(row, 3) && (near(col, 3) || near(col, n - 11))) || (near(row, n - 11) && near(col, 3));
+  };
+  const side = n * scale;
+  const pixels = Buffer.alloc(side * side, 255);
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (!modules[row][col] || !inFinder(row, col)) continue;
+      for (let dy = 0; dy < scale; dy++) pixels.fill(0, (row * scale + dy) * side + col * scale, (row * scale + dy) * side + col * scale + scale);
+    }
+  }
+  const sheet = await sharp(pixels, { raw: { width: side, height: side, channels: 1 } }).png().toBuffer();
+  return sharp({ create: { width: 1080, height: 1400, channels: 3, background: '#f4f4f4' } }).composite([{ input: sheet, left: 300, top: 400 }]).png().toBuffer();
 }

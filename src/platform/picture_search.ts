@@ -10,7 +10,6 @@ import {
   placed,
   sampledGray,
   stretched,
-  thresholded,
   unexplained,
   type Finder,
   type Gray,
@@ -20,11 +19,13 @@ import {
   type Rect,
 } from './code_search';
 import { type FoundCode } from './image_decoder.shared';
+import { offThread } from './picture_offload';
 
 // Two open decoders read different hard pictures: zxing-wasm at its newest (the older build
 // the camera's ponyfill embeds read nothing more on the bench's pictures) and jsQR, on the
-// crops where finders show a code. Both stay out of the first bundle and load with the first
-// picture; the .wasm file comes from our own origin.
+// crops where finders show a code (on the picture worker, picture_offload.ts). Both stay out
+// of the first bundle and load with the first picture; the .wasm file comes from our own
+// origin.
 let newestBuild: Promise<typeof import('zxing-wasm/reader')> | null = null;
 
 function loadNewest(): Promise<typeof import('zxing-wasm/reader')> {
@@ -52,15 +53,6 @@ const newest: Reader = async (pixels) => {
   const zxing = await loadNewest();
   const found = await zxing.readBarcodes(pixels as ImageData, { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 255 });
   return found.filter((b) => b.isValid).map((b) => ({ text: b.text, outline: outlineOf(b.position) }));
-};
-
-const jsqr: Reader = async (pixels) => {
-  const { default: jsQR } = await import('jsqr');
-  // Light codes on dark ground are zxing's (tryInvert); jsQR looks for the usual kind only.
-  const found = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' });
-  if (!found?.data) return [];
-  const l = found.location;
-  return [{ text: found.data, outline: outlineOf({ topLeft: l.topLeftCorner, topRight: l.topRightCorner, bottomRight: l.bottomRightCorner, bottomLeft: l.bottomLeftCorner }) }];
 };
 
 // A large photo is searched at about this many pixels first (a phone screenshot keeps its
@@ -142,8 +134,22 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
     const crop = readAt(r, s);
     trace?.('crop read', 0, performance.now() - tc, { note: `${within.length} finders, module ${module.toFixed(1)}, ${r.width}x${r.height} at ${s.toFixed(2)}` });
     if (await pass('crop', newest, () => crop, r, s)) continue;
-    // A faint print, before the dearer wide crop: from the crop's own pixels.
     const cropGray = grayOf(crop);
+    // A highlight or a shadow across the code: each module against its neighbours, in the
+    // window the whole first look would use (a sixteenth of its short side).
+    const window = Math.round((Math.min(basePixels.width, basePixels.height) / 16 / scale) * s);
+    // jsQR's crop: shrunk where the crop is large; never enlarged past the crop's own scale,
+    // where a module already spans a few pixels (more only costs time).
+    const sj = Math.min(JSQR_CROP_SIDE / Math.max(r.width, r.height), s);
+    const jsqrCrop = sj === s ? crop : readAt(r, sj);
+    // The pure-JS passes begin on the worker now and are taken in their turn: the same
+    // passes in the same order, read while zxing reads the cheaper variants here.
+    const thresholdJob = offThread({ kind: 'thresholded', gray: cropGray, window });
+    const jsqrJob = offThread({ kind: 'jsqr', pixels: jsqrCrop });
+    // Not taken where an earlier variant reads the code.
+    thresholdJob.catch(() => {});
+    jsqrJob.catch(() => {});
+    // A faint print, before the dearer wide crop: from the crop's own pixels.
     const faint = stretched(cropGray);
     if (faint && (await pass('crop stretched', newest, () => pixelsOf(faint), r, s))) continue;
     // A code larger than its finders' crop: as far past them as they lie apart.
@@ -156,14 +162,13 @@ export async function searchPicture(source: PictureSource): Promise<FoundCode[]>
         if (await pass('crop wide', newest, () => cut(basePixels, wide, scale), at, scale)) continue;
       } else if (await pass('crop wide', newest, () => readAt(wide, sw), wide, sw)) continue;
     }
-    // A highlight or a shadow across the code: each module against its neighbours, in the
-    // window the whole first look would use (a sixteenth of its short side).
-    const window = Math.round((Math.min(basePixels.width, basePixels.height) / 16 / scale) * s);
-    if (await pass('crop thresholded', newest, () => pixelsOf(thresholded(cropGray, window)), r, s)) continue;
-    // Shrunk where the crop is large; never enlarged past the crop's own scale, where a module
-    // already spans a few pixels (more only costs time).
-    const sj = Math.min(JSQR_CROP_SIDE / Math.max(r.width, r.height), s);
-    await pass('crop jsQR', jsqr, () => (sj === s ? crop : readAt(r, sj)), r, sj);
+    const done = await thresholdJob.catch(() => null);
+    if (done?.kind === 'thresholded' && (await pass('crop thresholded', newest, () => done.pixels, r, s))) continue;
+    const jsqr: Reader = async () => {
+      const read = await jsqrJob;
+      return read.kind === 'jsqr' ? read.codes : [];
+    };
+    await pass('crop jsQR', jsqr, () => jsqrCrop, r, sj);
   }
   if (codes.length === 0) {
     const faint = stretched(gray());
