@@ -2,13 +2,13 @@
 // link really goes, and the pause before opening a dangerous address.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, Dialog, Modal, Portal } from 'react-native-paper';
 
 import { Common } from '../base/common';
 import { MaterialIcons } from '../look/icons';
 import { log } from '../base/log';
 import { requestErrorText } from '../net/network';
+import { useDialogSurface } from '../overlays/dialog_surface';
 import { ProgressDialog } from '../overlays/progress_dialog';
 import { isSuccess, msgText } from '../net/request';
 import { ANTI_FRAUD_LINE, judge, type Verdict, type VerdictLevel } from '../safety/verdict';
@@ -58,15 +58,7 @@ function FrictionDialog(props: { pending: Pending; onCancel: () => void; onOpen:
     const timer = setTimeout(() => setLeft((n) => n - 1), 1000);
     return () => clearTimeout(timer);
   }, [left]);
-  const theme = useTheme();
-  const { left: leftInset, right: rightInset } = useSafeAreaInsets();
-  // Paper's Dialog with its look, as a Modal: only the Modal lets the dimmed page behind
-  // be named in Chinese rather than "Close modal".
-  const surface = {
-    borderRadius: theme.roundness,
-    backgroundColor: theme.colors.surface,
-    marginHorizontal: Math.max(leftInset, rightInset, 26),
-  };
+  const surface = useDialogSurface();
   return (
     <Portal>
       <Modal

@@ -3,10 +3,10 @@ import { type StackNavigationProp } from '@react-navigation/stack';
 import { registrationErrors, type FieldErrors } from '@tivoq/shared/account_rules';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Modal, Portal, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, Dialog, Modal, Portal } from 'react-native-paper';
 
 import { getConfig } from '../net/config';
+import { useDialogSurface } from '../overlays/dialog_surface';
 import { alertComfirm } from '../overlays/feedback';
 import { MaterialIcons } from '../look/icons';
 import { getLastEmail, setLastEmail } from '../storage/kv';
@@ -31,15 +31,7 @@ export const validateReg = (f: Fields): FieldErrors<keyof Fields> => registratio
 // Mounted only while open; a tap outside it does not close it.
 function AgreementDialog({ onAgree }: { onAgree: () => void }) {
   const domain = getConfig('web_domain', false) ?? '';
-  const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
-  // Paper's Dialog with its look, as a Modal: only the Modal lets the dimmed page behind
-  // be named in Chinese rather than "Close modal".
-  const surface = {
-    borderRadius: theme.roundness,
-    backgroundColor: theme.colors.surface,
-    marginHorizontal: Math.max(left, right, 26),
-  };
+  const surface = useDialogSurface();
   return (
     <Portal>
       <Modal
